@@ -480,3 +480,58 @@ export interface Platform {
   readonly share: Share;
   readonly location: Location;
 }
+
+/* ------------------------------------------------------------------ */
+/* What the navigator is built from (filled by core/pages.ts)          */
+/* ------------------------------------------------------------------ */
+
+export interface TitleBarButton {
+  /** e.g. "share", "menu" */
+  type: string;
+  float?: 'left' | 'right';
+  text?: string;
+}
+
+export interface PageWindow {
+  /** Platform title ("" = empty title). */
+  title: string;
+  /** false = the screen draws its own header. */
+  titleBar: boolean;
+  titleBarBackground?: string;
+  titleTextColor?: 'black' | 'white';
+  background?: string;
+  pullDownRefresh?: boolean;
+  buttons?: TitleBarButton[];
+}
+
+/** Lazily loads a screen's component; absent until the screen is built. */
+export type ScreenLoader = () => Promise<Component | { default: Component }>;
+
+export interface PageDefinition {
+  /** Page address without leading slash. */
+  route: string;
+  window: PageWindow;
+  tab?: boolean;
+  /** Ids of the overlays this screen carries, in drawing order. */
+  overlays?: string[];
+  component?: ScreenLoader;
+}
+
+export interface OverlayDefinition {
+  id: string;
+  /** Page address of the carrier screen. */
+  carrier: string;
+  /** Page address of the overlay screen, e.g. "pages/index/subnvue". */
+  screen: string;
+  background: string;
+  /** Shown as soon as the carrier opens. */
+  initiallyShown: boolean;
+  component?: ScreenLoader;
+}
+
+/** Arguments of a title-bar button tap. */
+export interface NavigationBarButtonTap {
+  index: number;
+  type: string;
+  text?: string;
+}
