@@ -1,0 +1,71 @@
+// `npm test`: install if needed, then lint, type checks and every test suite
+// (server on SQLite and, with DATABASE_URL, on PostgreSQL; app; e2e in Chromium).
+import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
+import { join } from 'node:path';
+import { ensureAppBuilt, ensureDependencies, mustRun, root, run } from './lib.mjs';
+import { findChromium } from '../e2e/chromium.mjs';
+
+ensureDependencies();
+
+const bin = (name) => join(root, 'node_modules', '.bin', name);
+const reports = join(root, 'data', 'test-reports');
+rmSync(reports, { recursive: true, force: true });
+mkdirSync(reports, { recursive: true });
+
+console.log('\n▶ lint and format');
+mustRun(bin('eslint'), ['.', '--max-warnings', '0']);
+mustRun(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+
+console.log('\n▶ type checks');
+for (const project of ['contract', 'server', 'e2e']) mustRun(bin('tsc'), ['-p', project]);
+mustRun(bin('vue-tsc'), ['-p', 'app', '--noEmit']);
+
+const suites = [];
+function vitest(name, cwd, env) {
+  console.log(`\n▶ tests: ${name}`);
+  const out = join(reports, `${name.replace(/\W+/g, '-')}.json`);
+  const status = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
+    cwd: join(root, cwd),
+    env: { ...process.env, ...env },
+  });
+  suites.push({ name, status, out });
+}
+
+const { DATABASE_URL } = process.env;
+vitest('server (SQLite)', 'server', { DATABASE_URL: '' });
+if (DATABASE_URL) vitest('server (PostgreSQL)', 'server', { DATABASE_URL });
+else console.log('\n(server PostgreSQL pass skipped: DATABASE_URL is not set)');
+vitest('app', 'app', {});
+
+const chromium = findChromium();
+if (chromium) {
+  ensureAppBuilt();
+  vitest('e2e', 'e2e', { CHROMIUM_PATH: chromium });
+} else {
+  const banner = '!'.repeat(78);
+  console.log(`\n${banner}\n!! E2E BROWSER TESTS NOT RUN: no Chromium on PATH and CHROMIUM_PATH is not set.\n!! Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.\n${banner}`);
+  suites.push({ name: 'e2e', status: process.env.CI ? 1 : 0, out: null, missing: true });
+}
+
+let passed = 0;
+let failed = 0;
+let skipped = 0;
+console.log('\n▶ summary');
+for (const suite of suites) {
+  let line = `  ${suite.status === 0 ? '✔' : '✖'} ${suite.name}`;
+  if (suite.out && existsSync(suite.out)) {
+    const r = JSON.parse(readFileSync(suite.out, 'utf8'));
+    passed += r.numPassedTests;
+    failed += r.numFailedTests;
+    skipped += r.numPendingTests + (r.numTodoTests ?? 0);
+    line += `: ${r.numPassedTests} passed, ${r.numFailedTests} failed`;
+  } else if (suite.missing) {
+    line += ': NOT RUN (no Chromium)';
+  } else {
+    line += ': no report (the runner failed before running tests)';
+  }
+  console.log(line);
+}
+const ok = suites.every((s) => s.status === 0) && passed > 0;
+console.log(`\nTotal: ${passed} passed, ${failed} failed, ${skipped} skipped`);
+process.exit(ok ? 0 : 1);
