@@ -1,0 +1,278 @@
+/**
+ * The one service object every screen talks to the server through. It also
+ * wraps the small platform services screens share (toasts, payments, screen
+ * metrics) and applies the list-paging convention.
+ */
+import {
+  apiUrl,
+  STATISTICS_PATH,
+  UPLOAD_IMAGE_PATH,
+  type Envelope,
+  type UploadedFile,
+  type VideoRecord,
+} from '@tovadi/contract';
+import type { PaymentResult, Platform, PlatformName, ShortVideoKit } from '../platform/platform.ts';
+import { STATUS_MORE, STATUS_NO_MORE, type ListState } from './list-state.ts';
+import { KEY_TOKEN, readKey } from './stored-keys.ts';
+
+export {
+  STATUS_LOADING,
+  STATUS_MORE,
+  STATUS_NO_MORE,
+  type LoadStatus,
+  type ListState,
+} from './list-state.ts';
+
+export const REQUEST_TIMEOUT_MS = 60000;
+export const NETWORK_FAILURE_MSG = '网络异常，请稍后重试';
+export const TIMEOUT_MSG = '请求超时，请稍后重试';
+export const IMAGE_READ_FAILURE_MSG = '图片读取失败，请重新选择';
+
+/** The part of a fetch response the client reads. */
+export interface ResponseLike {
+  status: number;
+  text(): Promise<string>;
+}
+
+export interface RequestOptions {
+  method: 'GET' | 'POST';
+  headers: Record<string, string>;
+  body?: string | FormData;
+  signal: AbortSignal;
+}
+
+export type FetchLike = (url: string, init: RequestOptions) => Promise<ResponseLike>;
+
+export type RequestParams = Record<string, unknown>;
+
+export interface RequestArgs {
+  url: string;
+  data?: RequestParams;
+}
+
+export interface ListProcessingArgs<Row> {
+  _this: ListState<Row>;
+  mack?: boolean;
+  list: Row[];
+  total: number | string;
+}
+
+export interface ApiClientOptions {
+  platform: Platform;
+  fetch: FetchLike;
+  /** Server base address; "" = same origin. */
+  serverBase: string;
+  httpShear: string;
+}
+
+/** Replies that never came still complete, so callers release their locks. */
+function failure(msg: string): Envelope<null> {
+  return { code: 0, msg, data: null };
+}
+
+function parseEnvelope(text: string): Envelope | null {
+  let parsed: unknown;
+  try {
+    parsed = JSON.parse(text);
+  } catch {
+    return null;
+  }
+  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
+  const record = parsed as Record<string, unknown>;
+  return typeof record.code === 'number' ? (record as Envelope) : null;
+}
+
+function encodeParam(value: unknown): string {
+  if (value === null) return '';
+  if (typeof value === 'object') return JSON.stringify(value);
+  return String(value);
+}
+
+export function toQuery(data: RequestParams | undefined): string {
+  const params = new URLSearchParams();
+  for (const [name, value] of Object.entries(data ?? {})) {
+    if (value !== undefined) params.append(name, encodeParam(value));
+  }
+  return params.toString();
+}
+
+function fileName(path: string): string {
+  const last = path.split(/[/\\]/).pop() ?? '';
+  return last.split(/[?#]/)[0] || 'image';
+}
+
+function reasonOf(error: unknown): string {
+  if (error instanceof Error && error.message) return error.message;
+  return String(error);
+}
+
+export class ApiClient {
+  /** Base address of the web version; share links start with it. */
+  readonly httpShear: string;
+  /** The short-video kit "TX-ProTencent-Video"; set at launch. */
+  txVideo: ShortVideoKit | null = null;
+  /** The video the share sheet acts on; the last writer wins. */
+  itemsVideo: VideoRecord | null = null;
+
+  private readonly platformService: Platform;
+  private readonly fetchImpl: FetchLike;
+  private readonly serverBase: string;
+
+  constructor(options: ApiClientOptions) {
+    this.platformService = options.platform;
+    this.fetchImpl = options.fetch;
+    this.serverBase = options.serverBase;
+    this.httpShear = options.httpShear.endsWith('/') ? options.httpShear : `${options.httpShear}/`;
+  }
+
+  get<T = unknown>({ url, data }: RequestArgs): Promise<Envelope<T>> {
+    const query = toQuery(data);
+    const address = apiUrl(this.serverBase, url) + (query ? `?${query}` : '');
+    return this.send<T>(address, 'GET', {});
+  }
+
+  post<T = unknown>({ url, data }: RequestArgs): Promise<Envelope<T>> {
+    return this.send<T>(
+      apiUrl(this.serverBase, url),
+      'POST',
+      {
+        'content-type': 'application/json',
+      },
+      JSON.stringify(data ?? {}),
+    );
+  }
+
+  toast(text: string): void {
+    this.platformService.ui.toast({ title: text, icon: 'none' });
+  }
+
+  model({ title, content }: { title: string; content: string }): void {
+    void this.platformService.ui.modal({ title, content });
+  }
+
+  /** 11 digits, a leading 1 and a second digit 3–9. */
+  checkPhone(text: string): boolean {
+    return /^1[3-9]\d{9}$/.test(text);
+  }
+
+  async updateImage(localPath: string): Promise<Envelope<UploadedFile | null>> {
+    let file: Blob;
+    try {
+      file = await this.platformService.media.readFile(localPath);
+    } catch {
+      return failure(IMAGE_READ_FAILURE_MSG);
+    }
+    const form = new FormData();
+    form.append('file', file, fileName(localPath));
+    return this.send<UploadedFile | null>(apiUrl(this.serverBase, UPLOAD_IMAGE_PATH), 'POST', {}, form);
+  }
+
+  /**
+   * Completes only after a successful payment. Every caller treats any
+   * completion as "paid" and moves on (order list, wallet refresh), so a
+   * failed or cancelled payment must leave the result pending for good:
+   * the calling screen then simply stays as it was.
+   * The flag (repaying an existing order, recharges) needs no different
+   * handling here; it is accepted so callers can state their case.
+   */
+  wxpay(payment: unknown, _flag?: boolean): Promise<PaymentResult> {
+    return new Promise((resolve) => {
+      this.platformService.payment.requestPayment('wxpay', payment).then(resolve, () => undefined);
+    });
+  }
+
+  /** Completes with the provider's result; callers check `errMsg` for "requestPayment:ok". */
+  async alipay(payment: unknown, _flag?: boolean): Promise<PaymentResult> {
+    try {
+      return await this.platformService.payment.requestPayment('alipay', payment);
+    } catch (error) {
+      return { errMsg: `requestPayment:fail ${reasonOf(error)}` };
+    }
+  }
+
+  /** Sanitised HTML whose pictures fit the screen width. */
+  richtext(html: string): string {
+    const template = document.createElement('template');
+    template.innerHTML = this.platformService.richText.sanitize(html);
+    for (const image of Array.from(template.content.querySelectorAll('img'))) {
+      image.style.maxWidth = '100%';
+      image.style.height = 'auto';
+    }
+    return template.innerHTML;
+  }
+
+  /** Fire and forget: the caller never waits and a failed report is dropped. */
+  Appstatistics(code: number, video_id?: number | string): void {
+    void this.post({ url: STATISTICS_PATH, data: { code, video_id } });
+  }
+
+  listProcessing<Row>({ _this, mack, list, total }: ListProcessingArgs<Row>): void {
+    if (mack) {
+      // Appended in place: a list handed to the global store stays the same list.
+      _this.listData.push(...list);
+    } else {
+      _this.listData = list;
+    }
+    if (_this.listData.length < Number(total)) {
+      _this.more = STATUS_MORE;
+      _this.isLock = true;
+    } else {
+      _this.more = STATUS_NO_MORE;
+      _this.isLock = false;
+    }
+  }
+
+  platform(): PlatformName {
+    return this.platformService.device.platform;
+  }
+
+  /** Bottom safe-area inset on iOS (0 until measured); 0 elsewhere. */
+  iosSafearea(): number {
+    return this.platform() === 'ios' ? this.platformService.device.safeAreaBottom() : 0;
+  }
+
+  barHeight(): number {
+    return this.platformService.device.statusBarHeight();
+  }
+
+  barHeights(): number {
+    return this.platformService.device.titleRowHeight();
+  }
+
+  private async send<T>(
+    url: string,
+    method: RequestOptions['method'],
+    headers: Record<string, string>,
+    body?: string | FormData,
+  ): Promise<Envelope<T>> {
+    const token = readKey(this.platformService.storage, KEY_TOKEN);
+    const allHeaders = token ? { ...headers, token: String(token) } : headers;
+    const controller = new AbortController();
+    let timer: ReturnType<typeof setTimeout> | undefined;
+    // A fetch that ignores the abort still cannot hold the caller past the time-out.
+    const timeout = new Promise<Envelope<null>>((resolve) => {
+      timer = setTimeout(() => {
+        controller.abort();
+        resolve(failure(TIMEOUT_MSG));
+      }, REQUEST_TIMEOUT_MS);
+    });
+    const exchange = (async (): Promise<Envelope> => {
+      try {
+        const response = await this.fetchImpl(url, {
+          method,
+          headers: allHeaders,
+          body,
+          signal: controller.signal,
+        });
+        return parseEnvelope(await response.text()) ?? failure(NETWORK_FAILURE_MSG);
+      } catch {
+        return failure(NETWORK_FAILURE_MSG);
+      }
+    })();
+    try {
+      return (await Promise.race([exchange, timeout])) as Envelope<T>;
+    } finally {
+      clearTimeout(timer);
+    }
+  }
+}

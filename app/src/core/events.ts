@@ -1,0 +1,19 @@
+/** App-wide event names; results travel between screens only through these. */
+
+/** The address list in chooser mode hands back the chosen address record. */
+export const EVENT_ADD_FUNCTION = 'addFunction';
+/** The publish form's goods picker hands back the chosen goods row. */
+export const EVENT_SELECT_GOODS = 'selectGoods';
+/** The city picker hands back the chosen city name. */
+export const EVENT_CALLBACK_CITY = 'callbackCity';
+/** The launch guide has closed. */
+export const EVENT_GUIDE_CALLBACK = 'guideCallback';
+/** The home tab bar's upload launcher opened (false) or closed (true). */
+export const EVENT_PUASE_PAY = 'puasepay';
+
+export type AppEventName =
+  | typeof EVENT_ADD_FUNCTION
+  | typeof EVENT_SELECT_GOODS
+  | typeof EVENT_CALLBACK_CITY
+  | typeof EVENT_GUIDE_CALLBACK
+  | typeof EVENT_PUASE_PAY;

@@ -1,0 +1,67 @@
+/** A picture as the server sends it. */
+export interface FileRef {
+  file_id?: number;
+  file_path: string;
+}
+
+export interface StoreActivity {
+  content: string;
+}
+
+/** The publishing store, as carried inside a video record. */
+export interface VideoStore {
+  wxapp_id: number;
+  company_name: string;
+  logo?: FileRef | null;
+  /** True when the caller follows the store. */
+  is_collection: boolean;
+  activity?: StoreActivity | null;
+}
+
+/** The goods summary linked to a video. Prices are formatted money text ("12.50"). */
+export interface VideoGoods {
+  goods_id: number;
+  goods_name?: string;
+  old_goods_price: string;
+  goods_price: string;
+  goods_sales: number;
+}
+
+/** One row of every video list. */
+export interface VideoRecord {
+  video_id: number;
+  video_path: string;
+  video_cover: string;
+  video_title: string;
+  video_desc: string;
+  wxapp_id: number;
+  wxapp?: VideoStore | null;
+  goods_id: number;
+  good?: VideoGoods | null;
+  /** The video carries a red packet. */
+  red_packet: boolean;
+  /** The caller likes the video. */
+  is_collection: boolean;
+  collection_count: number;
+  share_nums: number;
+  /** 0 under review, 2 refused, anything else approved. */
+  is_check: number;
+  share_posters: string;
+  /** Same-city lists only, e.g. "1.2km". */
+  distance_number?: string;
+  /** Kept by the app: set while the user has paused the video. */
+  isPlay?: boolean;
+}
+
+/** `data` of "index/recommend". */
+export interface RecommendPage {
+  data: VideoRecord[];
+  next_page: number;
+}
+
+/** `data` of "index/follows" and "index/city". */
+export interface FeedPage {
+  data: VideoRecord[];
+  other: VideoRecord[];
+  total: number;
+}

@@ -1,0 +1,52 @@
+import formbody from '@fastify/formbody';
+import multipart from '@fastify/multipart';
+import Fastify, { type FastifyInstance } from 'fastify';
+import type { Db } from './db/schema.ts';
+import { mountControllers, type Controller } from './http/actions.ts';
+import { installErrorReplies } from './http/errors.ts';
+import { registerAppDist, registerMedia } from './http/static.ts';
+import { loggerOptions, type LogOptions } from './logging.ts';
+import { localMediaStorage, type MediaStorage } from './providers/media-storage.ts';
+import { controllers as allControllers } from './routes/index.ts';
+import type { Settings } from './settings.ts';
+
+export interface AppOptions {
+  settings: Settings;
+  db: Db;
+  /** Defaults to the settings' level on stdout; false for silence. */
+  logger?: LogOptions | false;
+  /** Defaults to every controller of the server. */
+  controllers?: readonly Controller[];
+  media?: MediaStorage;
+}
+
+// JSON and form bodies are small; pictures come as multipart and have their own limit.
+const BODY_LIMIT_BYTES = 1024 * 1024;
+
+export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
+  const { settings, db } = options;
+  const app = Fastify({
+    logger: loggerOptions(options.logger ?? { level: settings.logLevel }),
+    bodyLimit: BODY_LIMIT_BYTES,
+  });
+
+  // An empty JSON body means "no parameters"; everything else keeps Fastify's poisoning-safe parser.
+  const parseJson = app.getDefaultJsonParser('error', 'error');
+  app.removeContentTypeParser(['application/json', 'text/plain']);
+  app.addContentTypeParser('application/json', { parseAs: 'string' }, (req, body, done) => {
+    const text = typeof body === 'string' ? body : body.toString('utf8');
+    if (text === '') done(null, {});
+    else parseJson(req, text, done);
+  });
+  await app.register(formbody, { bodyLimit: BODY_LIMIT_BYTES });
+  await app.register(multipart, {
+    limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11 },
+  });
+
+  const media = options.media ?? localMediaStorage(settings);
+  const methodsByUrl = mountControllers(app, options.controllers ?? allControllers, { db, settings, media });
+  installErrorReplies(app, methodsByUrl);
+  await registerMedia(app, settings);
+  await registerAppDist(app, settings);
+  return app;
+}

@@ -1,0 +1,48 @@
+import fs from 'node:fs';
+import path from 'node:path';
+import SqliteDatabase from 'better-sqlite3';
+import { Kysely, PostgresDialect, SqliteDialect } from 'kysely';
+import pg from 'pg';
+import type { Settings } from '../settings.ts';
+import type { Database, Db } from './schema.ts';
+
+export type DatabaseTarget =
+  | { kind: 'sqlite'; file: string }
+  /** `schema` puts every table into that schema (tests give each file its own). */
+  | { kind: 'postgres'; url: string; schema?: string };
+
+export function databaseTarget(settings: Settings): DatabaseTarget {
+  return settings.databaseUrl
+    ? { kind: 'postgres', url: settings.databaseUrl }
+    : { kind: 'sqlite', file: settings.sqliteFile };
+}
+
+const INT8_OID = 20;
+
+// Counts and bigint columns come back from pg as strings; every value we store fits a JS number.
+const pgTypes = {
+  getTypeParser: ((oid: number, format?: 'text' | 'binary') =>
+    oid === INT8_OID && format !== 'binary'
+      ? (value: string) => Number(value)
+      : pg.types.getTypeParser(oid, format)) as typeof pg.types.getTypeParser,
+};
+
+export function openDatabase(target: DatabaseTarget): Db {
+  if (target.kind === 'postgres') {
+    if (target.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(target.schema)) {
+      throw new Error(`invalid schema name: ${target.schema}`);
+    }
+    const pool = new pg.Pool({
+      connectionString: target.url,
+      types: pgTypes,
+      ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
+    });
+    return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
+  }
+  fs.mkdirSync(path.dirname(target.file), { recursive: true });
+  const database = new SqliteDatabase(target.file);
+  database.pragma('journal_mode = WAL');
+  database.pragma('foreign_keys = ON');
+  database.pragma('busy_timeout = 5000');
+  return new Kysely<Database>({ dialect: new SqliteDialect({ database }) });
+}

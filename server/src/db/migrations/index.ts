@@ -1,0 +1,7 @@
+import type { Migration } from 'kysely';
+import * as core from './2026_12_23_0001_core.ts';
+
+// Listed by hand: migrations are frozen once shipped and run in name order.
+export const migrations: Record<string, Migration> = {
+  '2026_12_23_0001_core': core,
+};

@@ -1,0 +1,27 @@
+import type { FastifyRequest } from 'fastify';
+import type { Executor, User } from '../db/schema.ts';
+import { userForToken } from '../domain/sessions.ts';
+
+export const LOGIN_REQUIRED_MSG = '请先登录';
+
+// Our tokens are 43 characters; anything much longer is not worth a database look-up.
+const MAX_TOKEN_LENGTH = 256;
+
+/** The login token from the `token` header, if one was sent. */
+export function requestToken(req: FastifyRequest): string | null {
+  const header = req.headers.token;
+  const value = (Array.isArray(header) ? header[0] : header)?.trim();
+  return value && value.length <= MAX_TOKEN_LENGTH ? value : null;
+}
+
+export interface Caller {
+  user: User | null;
+  /** Set only when it identified the user. */
+  token: string | null;
+}
+
+export async function identifyCaller(db: Executor, req: FastifyRequest): Promise<Caller> {
+  const token = requestToken(req);
+  const user = token ? await userForToken(db, token) : null;
+  return user ? { user, token } : { user: null, token: null };
+}
