@@ -12,7 +12,7 @@ import type { Component } from 'vue';
 
 export class PlatformError extends Error {
   /** Short machine-readable cause, e.g. "cancelled", "unsupported", "denied". */
-  readonly cause: string;
+  override readonly cause: string;
   constructor(cause: string, message: string) {
     super(message);
     this.name = 'PlatformError';
