@@ -23,7 +23,14 @@ export default tseslint.config(
     },
   },
   {
-    files: ['scripts/**', 'server/src/main.ts', 'server/src/admin.ts', 'bench/**', 'e2e/**', 'server/seed/**'],
+    files: [
+      'scripts/**',
+      'server/src/main.ts',
+      'server/src/admin.ts',
+      'bench/**',
+      'e2e/**',
+      'server/seed/**',
+    ],
     rules: { 'no-console': 'off' },
   },
   prettier,

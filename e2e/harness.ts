@@ -49,7 +49,14 @@ export async function startServer(env: Record<string, string> = {}): Promise<Run
     [join(repoRoot, 'server', 'src', 'main.ts')],
     {
       cwd: repoRoot,
-      env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '', ...env },
+      env: {
+        ...process.env,
+        PORT: String(port),
+        HOST: '127.0.0.1',
+        DATA_DIR: dataDir,
+        DATABASE_URL: '',
+        ...env,
+      },
       stdio: ['ignore', 'pipe', 'pipe'],
     },
   );
@@ -114,7 +121,10 @@ export interface PhonePage {
   errors: string[];
 }
 
-export async function openPhone(browser: Browser, options: { permissions?: string[]; geolocation?: { latitude: number; longitude: number } } = {}): Promise<PhonePage> {
+export async function openPhone(
+  browser: Browser,
+  options: { permissions?: string[]; geolocation?: { latitude: number; longitude: number } } = {},
+): Promise<PhonePage> {
   const context = await browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();
   const errors: string[] = [];

@@ -24,7 +24,8 @@ export function mustRun(cmd, args, options = {}) {
 export function ensureDependencies() {
   const marker = join(root, 'node_modules', '.package-lock.json');
   const lock = join(root, 'package-lock.json');
-  const stale = !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 2000);
+  const stale =
+    !existsSync(marker) || (existsSync(lock) && statSync(lock).mtimeMs > statSync(marker).mtimeMs + 2000);
   if (!stale) return;
   console.log('Installing dependencies…');
   mustRun('npm', [existsSync(lock) ? 'ci' : 'install', '--no-audit', '--no-fund']);
@@ -42,7 +43,14 @@ function newestMtime(path) {
 /** Builds the H5 app when its sources are newer than the last build. */
 export function ensureAppBuilt({ force = false } = {}) {
   const built = join(root, 'app', 'dist', 'index.html');
-  const sources = ['app/src', 'app/index.html', 'app/vite.config.ts', 'app/public', 'contract/src', 'package-lock.json'];
+  const sources = [
+    'app/src',
+    'app/index.html',
+    'app/vite.config.ts',
+    'app/public',
+    'contract/src',
+    'package-lock.json',
+  ];
   const newest = Math.max(...sources.map((s) => newestMtime(join(root, s))));
   if (!force && existsSync(built) && statSync(built).mtimeMs >= newest) return;
   console.log('Building the app…');

@@ -2,7 +2,7 @@
 // (server on SQLite and, with DATABASE_URL, on PostgreSQL; app; e2e in Chromium).
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureAppBuilt, ensureDependencies, mustRun, root, run } from './lib.mjs';
+import { ensureAppBuilt, ensureDependencies, root, run } from './lib.mjs';
 import { findChromium } from '../e2e/chromium.mjs';
 
 ensureDependencies();
@@ -12,22 +12,28 @@ const reports = join(root, 'data', 'test-reports');
 rmSync(reports, { recursive: true, force: true });
 mkdirSync(reports, { recursive: true });
 
-console.log('\n▶ lint and format');
-mustRun(bin('eslint'), ['.', '--max-warnings', '0']);
-mustRun(bin('prettier'), ['--check', '.', '--log-level', 'warn']);
-
-console.log('\n▶ type checks');
-for (const project of ['contract', 'server', 'e2e']) mustRun(bin('tsc'), ['-p', project]);
-mustRun(bin('vue-tsc'), ['-p', 'app', '--noEmit']);
-
 const suites = [];
+const checks = [];
+function check(name, cmd, args) {
+  console.log(`\n▶ ${name}`);
+  checks.push({ name, status: run(cmd, args) });
+}
+
+check('eslint', bin('eslint'), ['.', '--max-warnings', '0']);
+check('prettier', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
+for (const project of ['contract', 'server', 'e2e']) check(`tsc -p ${project}`, bin('tsc'), ['-p', project]);
+check('vue-tsc -p app', bin('vue-tsc'), ['-p', 'app', '--noEmit']);
 function vitest(name, cwd, env) {
   console.log(`\n▶ tests: ${name}`);
   const out = join(reports, `${name.replace(/\W+/g, '-')}.json`);
-  const status = run(bin('vitest'), ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`], {
-    cwd: join(root, cwd),
-    env: { ...process.env, ...env },
-  });
+  const status = run(
+    bin('vitest'),
+    ['run', '--reporter=default', '--reporter=json', `--outputFile.json=${out}`],
+    {
+      cwd: join(root, cwd),
+      env: { ...process.env, ...env },
+    },
+  );
   suites.push({ name, status, out });
 }
 
@@ -43,7 +49,9 @@ if (chromium) {
   vitest('e2e', 'e2e', { CHROMIUM_PATH: chromium });
 } else {
   const banner = '!'.repeat(78);
-  console.log(`\n${banner}\n!! E2E BROWSER TESTS NOT RUN: no Chromium on PATH and CHROMIUM_PATH is not set.\n!! Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.\n${banner}`);
+  console.log(
+    `\n${banner}\n!! E2E BROWSER TESTS NOT RUN: no Chromium on PATH and CHROMIUM_PATH is not set.\n!! Install Debian's chromium (apt-get install chromium) or set CHROMIUM_PATH.\n${banner}`,
+  );
   suites.push({ name: 'e2e', status: process.env.CI ? 1 : 0, out: null, missing: true });
 }
 
@@ -51,6 +59,7 @@ let passed = 0;
 let failed = 0;
 let skipped = 0;
 console.log('\n▶ summary');
+for (const c of checks) console.log(`  ${c.status === 0 ? '✔' : '✖'} ${c.name}`);
 for (const suite of suites) {
   let line = `  ${suite.status === 0 ? '✔' : '✖'} ${suite.name}`;
   if (suite.out && existsSync(suite.out)) {
@@ -66,6 +75,6 @@ for (const suite of suites) {
   }
   console.log(line);
 }
-const ok = suites.every((s) => s.status === 0) && passed > 0;
+const ok = checks.every((c) => c.status === 0) && suites.every((s) => s.status === 0) && passed > 0;
 console.log(`\nTotal: ${passed} passed, ${failed} failed, ${skipped} skipped`);
 process.exit(ok ? 0 : 1);
