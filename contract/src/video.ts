@@ -65,3 +65,26 @@ export interface FeedPage {
   other: VideoRecord[];
   total: number;
 }
+
+/** One row of "index/adverts": the picture and the page address it opens. */
+export interface AdvertRecord {
+  image: FileRef;
+  herf_url: string;
+}
+
+/** `data` of "geo/city": the city of a place, as the city table names it ("深圳市"). */
+export interface CityLookup {
+  city: string;
+  province: string;
+}
+
+/** "setting/appStart": the visit-point interval travels beside `data`. */
+export interface AppStartExtras {
+  seconds_request: number;
+}
+
+/** `data` of "video/collection". */
+export interface LikeState {
+  is_collection: boolean;
+  collection_count: number;
+}

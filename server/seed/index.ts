@@ -1,8 +1,12 @@
 import type { Db, Executor } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/db/time.ts';
 import type { Settings } from '../src/settings.ts';
+import { seedCities } from './cities.ts';
+import { seedFeedSettings } from './feed-settings.ts';
 import { seedMessages } from './messages.ts';
+import { seedStores } from './stores.ts';
 import { seedUsers } from './users.ts';
+import { seedVideos } from './videos.ts';
 
 export interface SeedContext {
   settings: Settings;
@@ -13,7 +17,14 @@ export interface SeedContext {
 type SeedModule = (db: Executor, ctx: SeedContext) => Promise<void>;
 
 // In dependency order: later areas (stores, goods, videos) refer to rows made by earlier ones.
-const MODULES: readonly SeedModule[] = [seedUsers, seedMessages];
+const MODULES: readonly SeedModule[] = [
+  seedUsers,
+  seedMessages,
+  seedCities,
+  seedStores,
+  seedVideos,
+  seedFeedSettings,
+];
 
 const SEEDED_FLAG = 'demo_seeded_at';
 

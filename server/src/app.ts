@@ -7,7 +7,7 @@ import { installErrorReplies } from './http/errors.ts';
 import { registerAppDist, registerMedia } from './http/static.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
 import { localMediaStorage, type MediaStorage } from './providers/media-storage.ts';
-import { controllers as allControllers } from './routes/index.ts';
+import { controllers as allControllers } from './routes/registry.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {

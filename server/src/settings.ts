@@ -19,6 +19,11 @@ export interface Settings {
   readonly sqliteFile: string;
   readonly mediaDir: string;
   readonly smsOutboxFile: string;
+  /** Seconds between the app's visit-point requests; also the length of one accrual slot. */
+  readonly visitPointSeconds: number;
+  readonly visitPointsPerTick: number;
+  /** E币 a user can earn by watching in one day (China Standard Time). */
+  readonly visitPointsDailyCap: number;
 }
 
 export class SettingsError extends Error {
@@ -97,5 +102,8 @@ export function loadSettings(env: Env = process.env): Settings {
     sqliteFile: path.join(dataDir, 'tovadi.sqlite'),
     mediaDir: path.join(dataDir, 'media'),
     smsOutboxFile: path.join(dataDir, 'sms-outbox.log'),
+    visitPointSeconds: positiveInt(env, 'VISIT_POINT_SECONDS', 30),
+    visitPointsPerTick: positiveInt(env, 'VISIT_POINTS_PER_TICK', 1),
+    visitPointsDailyCap: positiveInt(env, 'VISIT_POINTS_DAILY_CAP', 20),
   });
 }

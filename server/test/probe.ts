@@ -2,7 +2,7 @@ import { z } from 'zod';
 import { action, defineController } from '../src/http/actions.ts';
 import { ok } from '../src/http/envelope.ts';
 import { p } from '../src/http/params.ts';
-import { controllers } from '../src/routes/index.ts';
+import { controllers } from '../src/routes/registry.ts';
 
 /** Test-only actions that exercise the request machinery. */
 export const probe = defineController('test.probe', [

@@ -86,6 +86,133 @@ export interface StatisticsEventsTable {
   created_at: number;
 }
 
+/** A store; the app calls it a `wxapp` and names it by `wxapp_id`. */
+export interface WxappTable {
+  id: Id;
+  /** The merchant account that runs the store; null for stores without one. */
+  user_id: number | null;
+  company_name: string;
+  /** Media key or absolute address of the logo; null when the store has none. */
+  logo_path: string | null;
+  city_name: string;
+  longitude: number | null;
+  latitude: number | null;
+  address: Defaulted<string>;
+  link_mobile: Defaulted<string>;
+  /** Text of the store's current activity; null when none runs. */
+  activity_content: string | null;
+  created_at: number;
+}
+
+/** The goods summary a video links to. */
+export interface GoodsTable {
+  id: Id;
+  wxapp_id: number;
+  goods_name: string;
+  goods_image: string;
+  line_price_fen: number;
+  goods_price_fen: number;
+  sales: Defaulted<number>;
+  created_at: number;
+}
+
+export interface VideosTable {
+  id: Id;
+  wxapp_id: number;
+  goods_id: number | null;
+  /** Media keys (served under /media/) or absolute addresses from the video cloud. */
+  video_path: string;
+  video_cover: string;
+  video_title: string;
+  video_desc: Defaulted<string>;
+  /** 0 under review, 1 approved, 2 refused. */
+  is_check: Defaulted<number>;
+  red_packet: Defaulted<number>;
+  /** 1 equal shares, 2 random shares; null without a red packet. */
+  red_packet_type: number | null;
+  red_packet_total_fen: Defaulted<number>;
+  red_packet_count: Defaulted<number>;
+  red_packet_remaining_fen: Defaulted<number>;
+  red_packet_remaining_count: Defaulted<number>;
+  red_packet_end_at: number | null;
+  collection_count: Defaulted<number>;
+  share_nums: Defaulted<number>;
+  visit_count: Defaulted<number>;
+  city_name: string;
+  longitude: number | null;
+  latitude: number | null;
+  share_posters: Defaulted<string>;
+  created_at: number;
+  deleted_at: number | null;
+}
+
+export interface VideoLikesTable {
+  user_id: number;
+  video_id: number;
+  created_at: number;
+}
+
+export interface StoreFollowsTable {
+  user_id: number;
+  wxapp_id: number;
+  created_at: number;
+}
+
+export interface VideoVisitsTable {
+  video_id: number;
+  /** "u:<user id>", "d:<device code>" or "ip:<address>". */
+  viewer: string;
+  /** When this viewer's visit last counted. */
+  counted_at: number;
+}
+
+export interface VisitPointAccrualsTable {
+  user_id: number;
+  /** floor(time / interval): one accrual per user and slot. */
+  slot: number;
+  points: number;
+  /** Days since the epoch in China Standard Time, for the daily cap. */
+  day: number;
+  created_at: number;
+}
+
+export interface AdvertsTable {
+  id: Id;
+  image_path: string;
+  /** A page address of the app ("herf" is the app's spelling). */
+  herf_url: Defaulted<string>;
+  sort: Defaulted<number>;
+  active: Defaulted<number>;
+  created_at: number;
+}
+
+export interface AppConfigTable {
+  key: string;
+  value: string;
+}
+
+export interface CitiesTable {
+  id: Id;
+  /** As the location service names it, with its suffix: "深圳市". */
+  name: string;
+  province: string;
+  longitude: number;
+  latitude: number;
+}
+
+export interface RecommendServedTable {
+  device_code: string;
+  video_id: number;
+  served_at: number;
+}
+
+export interface MenuClicksTable {
+  id: Id;
+  menu_index: number;
+  user_id: number | null;
+  created_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -94,6 +221,18 @@ export interface Database {
   system_messages: SystemMessagesTable;
   system_message_reads: SystemMessageReadsTable;
   statistics_events: StatisticsEventsTable;
+  wxapp: WxappTable;
+  goods: GoodsTable;
+  videos: VideosTable;
+  video_likes: VideoLikesTable;
+  store_follows: StoreFollowsTable;
+  video_visits: VideoVisitsTable;
+  visit_point_accruals: VisitPointAccrualsTable;
+  adverts: AdvertsTable;
+  app_config: AppConfigTable;
+  cities: CitiesTable;
+  recommend_served: RecommendServedTable;
+  menu_clicks: MenuClicksTable;
 }
 
 export type Db = Kysely<Database>;
@@ -102,3 +241,6 @@ export type Executor = Db | Transaction<Database>;
 
 export type User = Selectable<UsersTable>;
 export type NewUser = Insertable<UsersTable>;
+export type Store = Selectable<WxappTable>;
+export type Video = Selectable<VideosTable>;
+export type NewVideo = Insertable<VideosTable>;

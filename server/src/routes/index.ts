@@ -1,7 +1,79 @@
-import type { Controller } from '../http/actions.ts';
-import { news } from './news.ts';
-import { statistics } from './statistics.ts';
-import { upload } from './upload.ts';
+import type { AdvertRecord } from '@tovadi/contract';
+import { z } from 'zod';
+import { nowSeconds } from '../db/time.ts';
+import { activeAdverts } from '../domain/app-config.ts';
+import { isKnownCity } from '../domain/cities.ts';
+import { parseLongitudeLatitude } from '../domain/distance.ts';
+import { cityPage, followsPage, recommendPage } from '../domain/feed.ts';
+import { isFollowing } from '../domain/follows.ts';
+import { mediaAddress } from '../domain/media-address.ts';
+import { action, defineController } from '../http/actions.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
 
-/** Every controller the server answers for. */
-export const controllers: readonly Controller[] = [news, statistics, upload];
+export const UNKNOWN_CITY_MSG = '暂未获取到您的城市，请选择城市';
+
+const page = () => p.int({ min: 1 }).default(1);
+const deviceCode = () => p.text({ max: 128 }).optional();
+
+export const index = defineController('index', [
+  action({
+    method: 'get',
+    name: 'recommend',
+    params: z.object({ page: page(), mobile_unique_code: deviceCode() }),
+    auth: 'optional',
+    handler: async ({ db, media, user, params }) =>
+      ok(
+        await recommendPage(
+          { db, media, userId: user?.id ?? null },
+          { page: params.page, device: params.mobile_unique_code ?? null, now: nowSeconds() },
+        ),
+      ),
+  }),
+  action({
+    method: 'get',
+    name: 'follows',
+    params: z.object({ page: page() }),
+    auth: 'optional',
+    handler: async ({ db, media, user, params }) =>
+      ok(await followsPage({ db, media, userId: user?.id ?? null }, params.page)),
+  }),
+  action({
+    method: 'get',
+    name: 'city',
+    params: z.object({
+      city_name: p.text({ max: 32 }).optional(),
+      page: page(),
+      longitude_latitude: p.text({ max: 64 }).optional(),
+    }),
+    auth: 'optional',
+    handler: async ({ db, media, user, params }) => {
+      // Also "定位中" while the phone is still locating, or "" when the address had no city.
+      const city = params.city_name;
+      if (!city || !(await isKnownCity(db, city))) return fail(UNKNOWN_CITY_MSG);
+      const origin = parseLongitudeLatitude(params.longitude_latitude);
+      return ok(await cityPage({ db, media, userId: user?.id ?? null }, city, params.page, origin));
+    },
+  }),
+  action({
+    method: 'get',
+    name: 'checkFollowStore',
+    params: z.object({ wxapp_id: p.int({ min: 1 }) }),
+    auth: 'optional',
+    handler: async ({ db, user, params }) =>
+      ok(user ? await isFollowing(db, user.id, params.wxapp_id) : false),
+  }),
+  action({
+    method: 'get',
+    name: 'adverts',
+    params: z.object({}),
+    auth: 'optional',
+    handler: async ({ db, media }) => {
+      const adverts: AdvertRecord[] = (await activeAdverts(db)).map((advert) => ({
+        image: { file_path: mediaAddress(media, advert.image_path) },
+        herf_url: advert.herf_url,
+      }));
+      return ok(adverts);
+    },
+  }),
+]);

@@ -1,0 +1,136 @@
+import type { FeedPage, RecommendPage } from '@tovadi/contract';
+import type { Video } from '../db/schema.ts';
+import type { Point } from './distance.ts';
+import { buildVideoRecords, type Reader } from './video-records.ts';
+import { listedVideos } from './videos.ts';
+
+export const FEED_PAGE_SIZE = 10;
+/** How long the recommended feed remembers what it served a device. */
+export const SERVED_MEMORY_SECONDS = 24 * 60 * 60;
+
+type ListedQuery = ReturnType<typeof listedVideos>;
+
+function pageOf(query: ListedQuery, page: number, size = FEED_PAGE_SIZE): Promise<Video[]> {
+  return query
+    .selectAll('videos')
+    .orderBy('videos.created_at', 'desc')
+    .orderBy('videos.id', 'desc')
+    .limit(size)
+    .offset((page - 1) * FEED_PAGE_SIZE)
+    .execute();
+}
+
+async function countOf(query: ListedQuery): Promise<number> {
+  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
+  return Number(row.n);
+}
+
+export interface RecommendRequest {
+  page: number;
+  /** The app's stored device id (`mobile_unique_code`); absent on the first launch of some browsers. */
+  device: string | null;
+  now: number;
+}
+
+/*
+ * The recommended feed, newest first.
+ * - With a device code, every request returns the next videos this device was not served in the last
+ *   24 hours and records them as served; `next_page` is page + 1 and only feeds the app's paging.
+ *   When nothing unserved is left, the device's memory is cleared and the feed starts again from the
+ *   newest with `next_page` 2, so the feed never runs dry.
+ * - Without one, it is plain paging by `page`; after the last page `next_page` wraps to 1.
+ */
+export async function recommendPage(reader: Reader, request: RecommendRequest): Promise<RecommendPage> {
+  const { page, device, now } = request;
+  if (device === null) {
+    // One row more than a page tells whether another page follows, without counting the whole table.
+    const rows = await pageOf(listedVideos(reader.db), page, FEED_PAGE_SIZE + 1);
+    const hasMore = rows.length > FEED_PAGE_SIZE;
+    return {
+      data: await buildVideoRecords(reader, rows.slice(0, FEED_PAGE_SIZE)),
+      next_page: hasMore ? page + 1 : 1,
+    };
+  }
+
+  const { db } = reader;
+  const cutoff = now - SERVED_MEMORY_SECONDS;
+  await db.deleteFrom('recommend_served').where('served_at', '<=', cutoff).execute();
+  const unserved = () =>
+    pageOf(
+      listedVideos(db).where(({ not, exists, selectFrom }) =>
+        not(
+          exists(
+            selectFrom('recommend_served')
+              .select('recommend_served.video_id')
+              .whereRef('recommend_served.video_id', '=', 'videos.id')
+              .where('recommend_served.device_code', '=', device)
+              .where('recommend_served.served_at', '>', cutoff),
+          ),
+        ),
+      ),
+      1,
+    );
+
+  let rows = await unserved();
+  let nextPage = page + 1;
+  if (rows.length === 0) {
+    await db.deleteFrom('recommend_served').where('device_code', '=', device).execute();
+    rows = await unserved();
+    nextPage = 2;
+  }
+  if (rows.length > 0) {
+    await db
+      .insertInto('recommend_served')
+      .values(rows.map((row) => ({ device_code: device, video_id: row.id, served_at: now })))
+      .onConflict((oc) => oc.columns(['device_code', 'video_id']).doUpdateSet({ served_at: now }))
+      .execute();
+  }
+  return { data: await buildVideoRecords(reader, rows), next_page: nextPage };
+}
+
+/** Videos of the stores the reader follows; `other` suggests videos of the stores they do not. */
+export async function followsPage(reader: Reader, page: number): Promise<FeedPage> {
+  const { db, userId } = reader;
+  if (userId === null) {
+    return {
+      data: [],
+      other: await buildVideoRecords(reader, await pageOf(listedVideos(db), page)),
+      total: 0,
+    };
+  }
+  const followedStores = db.selectFrom('store_follows').select('wxapp_id').where('user_id', '=', userId);
+  const followed = listedVideos(db).where('videos.wxapp_id', 'in', followedStores);
+  const others = listedVideos(db).where('videos.wxapp_id', 'not in', followedStores);
+  const [rows, otherRows, total] = await Promise.all([
+    pageOf(followed, page),
+    pageOf(others, page),
+    countOf(followed),
+  ]);
+  const [data, other] = await Promise.all([
+    buildVideoRecords(reader, rows),
+    buildVideoRecords(reader, otherRows),
+  ]);
+  return { data, other, total };
+}
+
+/** Videos of one city, with distances from `origin` when given; `other` suggests videos of other cities. */
+export async function cityPage(
+  reader: Reader,
+  city: string,
+  page: number,
+  origin: Point | null,
+): Promise<FeedPage> {
+  const { db } = reader;
+  const inCity = listedVideos(db).where('videos.city_name', '=', city);
+  const elsewhere = listedVideos(db).where('videos.city_name', '!=', city);
+  const [rows, otherRows, total] = await Promise.all([
+    pageOf(inCity, page),
+    pageOf(elsewhere, page),
+    countOf(inCity),
+  ]);
+  const [data, other] = await Promise.all([
+    buildVideoRecords(reader, rows, origin),
+    buildVideoRecords(reader, otherRows),
+  ]);
+  return { data, other, total };
+}

@@ -1,0 +1,21 @@
+import type { Controller } from '../http/actions.ts';
+import { geo } from './geo.ts';
+import { index } from './index.ts';
+import { news } from './news.ts';
+import { setting } from './setting.ts';
+import { statistics } from './statistics.ts';
+import { upload } from './upload.ts';
+import { video } from './video.ts';
+import { wxapp } from './wxapp.ts';
+
+/** Every controller the server answers for. */
+export const controllers: readonly Controller[] = [
+  index,
+  video,
+  wxapp,
+  setting,
+  geo,
+  news,
+  statistics,
+  upload,
+];

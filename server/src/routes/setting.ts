@@ -1,0 +1,37 @@
+import { z } from 'zod';
+import { nowSeconds } from '../db/time.ts';
+import { configValue, GUIDE_PICTURE_KEY, MENU_ENTRY_COUNT, recordMenuClick } from '../domain/app-config.ts';
+import { mediaAddress } from '../domain/media-address.ts';
+import { action, defineController } from '../http/actions.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
+
+export const setting = defineController('setting', [
+  action({
+    method: 'post',
+    name: 'appStart',
+    params: z.object({}),
+    auth: 'optional',
+    handler: ({ settings }) => ok({}, 'success', { seconds_request: settings.visitPointSeconds }),
+  }),
+  action({
+    method: 'get',
+    name: 'guide',
+    params: z.object({}),
+    auth: 'optional',
+    handler: async ({ db, media }) => {
+      const picture = await configValue(db, GUIDE_PICTURE_KEY);
+      return picture ? ok(mediaAddress(media, picture)) : fail('暂无引导图');
+    },
+  }),
+  action({
+    method: 'post',
+    name: 'clickMenu',
+    params: z.object({ index: p.int({ min: 0, max: MENU_ENTRY_COUNT - 1 }) }),
+    auth: 'optional',
+    handler: async ({ db, user, params }) => {
+      await recordMenuClick(db, params.index, user?.id ?? null, nowSeconds());
+      return ok(null);
+    },
+  }),
+]);

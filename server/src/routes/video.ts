@@ -1,0 +1,61 @@
+import { z } from 'zod';
+import { nowSeconds } from '../db/time.ts';
+import { setVideoLike } from '../domain/likes.ts';
+import { accrueVisitPoints } from '../domain/visit-points.ts';
+import { recordVisit, viewerKey } from '../domain/visits.ts';
+import { action, defineController } from '../http/actions.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
+
+export const VIDEO_NOT_FOUND_MSG = '视频不存在';
+
+export const video = defineController('video', [
+  action({
+    method: 'post',
+    name: 'collection',
+    params: z.object({ video_id: p.int({ min: 1 }), is_cancel: p.int({ min: 0, max: 1 }) }),
+    auth: 'required',
+    handler: async ({ db, user, params }) => {
+      const like = params.is_cancel === 0;
+      const state = await setVideoLike(db, user.id, params.video_id, like, nowSeconds());
+      if (!state) return fail(VIDEO_NOT_FOUND_MSG);
+      return ok(state, like ? '点赞成功' : '已取消点赞');
+    },
+  }),
+  action({
+    method: 'post',
+    name: 'visit',
+    params: z.object({ video_id: p.int({ min: 1 }), mobile_unique_code: p.text({ max: 128 }).optional() }),
+    auth: 'optional',
+    handler: async ({ db, user, params, req }) => {
+      const viewer = viewerKey({
+        userId: user?.id ?? null,
+        device: params.mobile_unique_code ?? null,
+        address: req.ip,
+      });
+      const outcome = await recordVisit(db, params.video_id, viewer, nowSeconds());
+      return outcome === 'unknown_video' ? fail(VIDEO_NOT_FOUND_MSG) : ok(null);
+    },
+  }),
+  // Anonymous viewers earn nothing but still get a normal reply: the app's timer runs for everyone.
+  action({
+    method: 'post',
+    name: 'visitPoint',
+    params: z.object({}),
+    auth: 'optional',
+    handler: async ({ db, user, settings }) => {
+      if (!user) return ok(0);
+      const earned = await accrueVisitPoints(
+        db,
+        user.id,
+        {
+          intervalSeconds: settings.visitPointSeconds,
+          pointsPerTick: settings.visitPointsPerTick,
+          dailyCap: settings.visitPointsDailyCap,
+        },
+        nowSeconds(),
+      );
+      return ok(earned);
+    },
+  }),
+]);

@@ -1,0 +1,24 @@
+import { z } from 'zod';
+import { nowSeconds } from '../db/time.ts';
+import { setStoreFollow } from '../domain/follows.ts';
+import { action, defineController } from '../http/actions.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
+
+export const STORE_NOT_FOUND_MSG = '店铺不存在';
+
+export const wxapp = defineController('wxapp', [
+  action({
+    method: 'post',
+    name: 'collection',
+    params: z.object({ wxapp_id: p.int({ min: 1 }), is_cancel: p.int({ min: 0, max: 1 }) }),
+    auth: 'required',
+    handler: async ({ db, user, params }) => {
+      const follow = params.is_cancel === 0;
+      if (!(await setStoreFollow(db, user.id, params.wxapp_id, follow, nowSeconds()))) {
+        return fail(STORE_NOT_FOUND_MSG);
+      }
+      return ok(null, follow ? '关注成功' : '已取消关注');
+    },
+  }),
+]);
