@@ -13,6 +13,7 @@ const platform = createWebPlatform({
   pages,
   overlays,
   entry: ENTRY_PAGE,
+  serverBase: settings.serverBase,
   app: {
     name: settings.appName,
     version: settings.version,

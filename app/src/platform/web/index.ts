@@ -33,6 +33,8 @@ export interface WebPlatformOptions {
   overlays: OverlayDefinition[];
   entry: string;
   app: AppOptions;
+  /** Server base address for the look-ups the platform makes itself ("" = same origin). */
+  serverBase?: string;
 }
 
 export interface StartHooks {
@@ -110,7 +112,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     payment: createPayment(),
     wechat: createWechat(),
     share: createShare(),
-    location: createLocation(),
+    location: createLocation({ serverBase: options.serverBase ?? '' }),
     start,
     stop,
   };

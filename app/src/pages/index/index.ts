@@ -1,0 +1,355 @@
+/**
+ * The home feed's state and behaviour: three channels side by side
+ * (following, recommended, same city), the launch guide hand-off, location and
+ * city choice, the advert and the visit-point timer.
+ */
+import { nextTick, reactive, type Ref } from 'vue';
+import {
+  CODE_FAIL,
+  CODE_OK,
+  type AdvertRecord,
+  type Envelope,
+  type FeedPage,
+  type RecommendPage,
+  type VideoRecord,
+} from '@tovadi/contract';
+import { getPlatform } from '../../platform/index.ts';
+import { onHide, onLoad, onShow, onUnload } from '../../platform/page-hooks.ts';
+import { useApi, useGlobalStore } from '../../core/services.ts';
+import { KEY_UUID, readKey, writeKey } from '../../core/stored-keys.ts';
+import { EVENT_CALLBACK_CITY, EVENT_GUIDE_CALLBACK, EVENT_PUASE_PAY } from '../../core/events.ts';
+
+export const CHANNEL_FOLLOWING = 0;
+export const CHANNEL_RECOMMENDED = 1;
+export const CHANNEL_SAME_CITY = 2;
+
+export const OVERLAY_GUIDE = 'guide';
+export const OVERLAY_SHARE = 'subserch';
+export const LOCATING = '定位中';
+/** Pause between emptying the list on a refresh and showing the new rows. */
+export const REFRESH_DELAY_MS = 300;
+export const VISIT_NOTICE_MS = 2000;
+
+/** What the screen needs from the recommended pager. */
+export interface FeedPagerHandle {
+  endRefresh(): void;
+  recheckFollow(): void;
+}
+
+export interface HomeState {
+  is_header: number;
+  isPageShow: boolean;
+  screenHeight: number;
+  listData: VideoRecord[];
+  recommendPage: number;
+  recommendLock: boolean;
+  attentionlist1: VideoRecord[];
+  attentionlist: VideoRecord[];
+  attentionPage: number;
+  attentionLock: boolean;
+  attentionNoMore: boolean;
+  samecitylist1: VideoRecord[];
+  samecitylist: VideoRecord[];
+  samecityPage: number;
+  samecityLock: boolean;
+  samecityNoMore: boolean;
+  samecity: string;
+  longitude_latitude: string;
+  previewintegral: number;
+  advertisingImage: string;
+  herf_url: string;
+}
+
+/** The two grid channels keep the same fields under their own names. */
+interface GridChannel {
+  shown: 'attentionlist1' | 'samecitylist1';
+  other: 'attentionlist' | 'samecitylist';
+  page: 'attentionPage' | 'samecityPage';
+  lock: 'attentionLock' | 'samecityLock';
+  noMore: 'attentionNoMore' | 'samecityNoMore';
+}
+
+const FOLLOWING: GridChannel = {
+  shown: 'attentionlist1',
+  other: 'attentionlist',
+  page: 'attentionPage',
+  lock: 'attentionLock',
+  noMore: 'attentionNoMore',
+};
+
+const SAME_CITY: GridChannel = {
+  shown: 'samecitylist1',
+  other: 'samecitylist',
+  page: 'samecityPage',
+  lock: 'samecityLock',
+  noMore: 'samecityNoMore',
+};
+
+function initialState(): HomeState {
+  return {
+    is_header: CHANNEL_RECOMMENDED,
+    isPageShow: false,
+    screenHeight: 0,
+    listData: [],
+    recommendPage: 1,
+    recommendLock: true,
+    attentionlist1: [],
+    attentionlist: [],
+    attentionPage: 1,
+    attentionLock: true,
+    attentionNoMore: false,
+    samecitylist1: [],
+    samecitylist: [],
+    samecityPage: 1,
+    samecityLock: true,
+    samecityNoMore: false,
+    samecity: LOCATING,
+    longitude_latitude: '',
+    previewintegral: 0,
+    advertisingImage: '',
+    herf_url: '',
+  };
+}
+
+/** The page a successful reply carries; failures carry none. */
+function dataOf<T>(reply: Envelope<T | null>): T | null {
+  return reply.code === CODE_OK && reply.data ? reply.data : null;
+}
+
+export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
+  const platform = getPlatform();
+  const api = useApi();
+  const store = useGlobalStore();
+  const state = reactive<HomeState>(initialState());
+  const unsubscribe: Array<() => void> = [];
+
+  function setStatusBar(channel: number): void {
+    platform.device.setStatusBarStyle({ color: channel === CHANNEL_RECOMMENDED ? 'light' : 'dark' });
+  }
+
+  /* ---------------- recommended channel ---------------- */
+
+  function askRecommended(): Promise<Envelope<RecommendPage | null>> {
+    return api.get<RecommendPage | null>({
+      url: 'index/recommend',
+      data: { page: state.recommendPage, mobile_unique_code: readKey(platform.storage, KEY_UUID) },
+    });
+  }
+
+  async function loadFirstRecommended(): Promise<void> {
+    const page = dataOf(await askRecommended());
+    state.recommendLock = true;
+    if (!page) return;
+    state.recommendPage = page.next_page;
+    state.listData = page.data;
+  }
+
+  async function loadMoreRecommended(): Promise<void> {
+    if (!state.recommendLock) return;
+    state.recommendLock = false;
+    const page = dataOf(await askRecommended());
+    state.recommendLock = true;
+    if (!page) return;
+    state.recommendPage = page.next_page;
+    if (page.data.length > 0) state.listData.push(...page.data);
+  }
+
+  async function refreshRecommended(): Promise<void> {
+    if (!state.recommendLock) return;
+    state.recommendLock = false;
+    state.recommendPage = 1;
+    const page = dataOf(await askRecommended());
+    state.listData = [];
+    if (page) state.recommendPage = page.next_page;
+    // Released on every reply, so that a failed refresh can be pulled again.
+    state.recommendLock = true;
+    if (!page) {
+      pager.value?.endRefresh();
+      return;
+    }
+    setTimeout(() => {
+      state.listData = page.data;
+      pager.value?.endRefresh();
+    }, REFRESH_DELAY_MS);
+  }
+
+  /* ---------------- grid channels ---------------- */
+
+  function askGridPage(channel: GridChannel): Promise<Envelope<FeedPage | null>> {
+    if (channel === FOLLOWING) {
+      return api.get<FeedPage | null>({ url: 'index/follows', data: { page: state.attentionPage } });
+    }
+    return api.get<FeedPage | null>({
+      url: 'index/city',
+      data: {
+        city_name: state.samecity,
+        page: state.samecityPage,
+        longitude_latitude: state.longitude_latitude,
+      },
+    });
+  }
+
+  function applyGridPage(channel: GridChannel, page: FeedPage, further: boolean): void {
+    if (!further) {
+      state[channel.other] = page.other;
+      state[channel.shown] = page.data;
+      store.dispatch('chat/set_msglist', state[channel.shown]);
+      state[channel.noMore] = Number(page.total) === 0 && state[channel.other].length === 0;
+      return;
+    }
+    if (page.data.length === 0) {
+      // The same page is asked again on the next load-more.
+      state[channel.page] -= 1;
+      return;
+    }
+    // In place: the list already handed to the store grows with it.
+    state[channel.other].push(...page.other);
+    state[channel.shown].push(...page.data);
+    store.dispatch('chat/set_msglist', state[channel.shown]);
+  }
+
+  async function requestGridPage(channel: GridChannel, further: boolean): Promise<void> {
+    const reply = await askGridPage(channel);
+    if (channel === SAME_CITY && reply.code === CODE_FAIL) {
+      // The lock stays taken: no further page until the channel is entered again or a city is chosen.
+      void platform.ui.modal({ title: '错误提示', content: reply.msg, showCancel: false });
+      return;
+    }
+    state[channel.lock] = true;
+    const page = dataOf(reply);
+    if (page) applyGridPage(channel, page, further);
+  }
+
+  function restartGrid(channel: GridChannel): void {
+    state[channel.noMore] = false;
+    state[channel.page] = 1;
+    state[channel.other] = [];
+    state[channel.shown] = [];
+    void requestGridPage(channel, false);
+  }
+
+  function loadMoreGrid(channel: GridChannel): void {
+    if (!state[channel.lock]) return;
+    state[channel.lock] = false;
+    state[channel.page] += 1;
+    void requestGridPage(channel, true);
+  }
+
+  function chooseCity(name: string): void {
+    state.samecity = name;
+    state.longitude_latitude = '';
+    state.samecityLock = false;
+    state.samecityPage = 1;
+    state.samecitylist = [];
+    state.samecitylist1 = [];
+    void requestGridPage(SAME_CITY, false);
+  }
+
+  /* ---------------- channels ---------------- */
+
+  function changeChannel(channel: number): void {
+    state.isPageShow = channel === CHANNEL_RECOMMENDED;
+    setStatusBar(channel);
+    if (channel === state.is_header) return;
+    if (channel === CHANNEL_SAME_CITY) restartGrid(SAME_CITY);
+    if (channel === CHANNEL_FOLLOWING) restartGrid(FOLLOWING);
+    state.is_header = channel;
+  }
+
+  function onLauncherToggled(closed: unknown): void {
+    state.isPageShow = closed === true && state.is_header === CHANNEL_RECOMMENDED;
+  }
+
+  /* ---------------- location, advert, visit points ---------------- */
+
+  async function locate(): Promise<void> {
+    try {
+      const { longitude, latitude, address } = await platform.location.getLocation({
+        type: 'gcj02',
+        geocode: true,
+      });
+      state.samecity = address?.city ?? '';
+      state.longitude_latitude = `${longitude},${latitude}`;
+    } catch {
+      // Location refused or unavailable: the city stays "定位中".
+    }
+  }
+
+  async function loadAdvert(): Promise<void> {
+    const adverts = dataOf(await api.get<AdvertRecord[] | null>({ url: 'index/adverts' }));
+    const first = Array.isArray(adverts) ? adverts[0] : undefined;
+    if (!first) return;
+    state.advertisingImage = first.image?.file_path ?? '';
+    state.herf_url = first.herf_url ?? '';
+  }
+
+  function openAdvert(): void {
+    if (state.herf_url) platform.nav.navigateTo(state.herf_url).catch(() => undefined);
+  }
+
+  function closeAdvert(): void {
+    state.advertisingImage = '';
+  }
+
+  async function collectVisitPoints(): Promise<void> {
+    const reply = await api.post<unknown>({ url: 'video/visitPoint' });
+    const points = Number(reply.data);
+    if (reply.code !== CODE_OK || !(points > 0)) return;
+    state.previewintegral = points;
+    setTimeout(() => {
+      state.previewintegral = 0;
+    }, VISIT_NOTICE_MS);
+  }
+
+  async function startVisitPoints(): Promise<void> {
+    const reply = await api.post<unknown>({ url: 'setting/appStart' });
+    const seconds = Number(reply.seconds_request);
+    // Runs for the rest of the app's life.
+    if (seconds > 0) setInterval(() => void collectVisitPoints(), seconds * 1000);
+  }
+
+  /* ---------------- screen lifecycle ---------------- */
+
+  function load(): void {
+    platform.device
+      .info()
+      .then((info) => writeKey(platform.storage, KEY_UUID, info.deviceId.split(',')[0] ?? ''))
+      .catch(() => undefined);
+    platform.overlays.show(OVERLAY_GUIDE, 0);
+    platform.overlays.hide(OVERLAY_SHARE, 0);
+    state.screenHeight = platform.device.screenHeight();
+    void loadAdvert();
+    unsubscribe.push(platform.events.on(EVENT_CALLBACK_CITY, (name) => chooseCity(String(name ?? ''))));
+    void locate();
+    unsubscribe.push(platform.events.once(EVENT_GUIDE_CALLBACK, () => void loadFirstRecommended()));
+    void startVisitPoints();
+    unsubscribe.push(platform.events.on(EVENT_PUASE_PAY, onLauncherToggled));
+  }
+
+  function show(): void {
+    if (state.is_header === CHANNEL_RECOMMENDED) state.isPageShow = true;
+    setStatusBar(state.is_header);
+    if (state.is_header === CHANNEL_FOLLOWING && state.attentionlist.length === 0) {
+      void requestGridPage(FOLLOWING, false);
+    }
+    void nextTick(() => pager.value?.recheckFollow());
+  }
+
+  onLoad(load);
+  onShow(show);
+  onHide(() => {
+    state.isPageShow = false;
+  });
+  onUnload(() => unsubscribe.splice(0).forEach((off) => off()));
+
+  return {
+    state,
+    changeChannel,
+    loadMoreRecommended,
+    refreshRecommended,
+    loadMoreFollowing: () => loadMoreGrid(FOLLOWING),
+    loadMoreSameCity: () => loadMoreGrid(SAME_CITY),
+    openAdvert,
+    closeAdvert,
+  };
+}

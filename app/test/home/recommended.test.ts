@@ -1,0 +1,173 @@
+import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import type { VueWrapper } from '@vue/test-utils';
+import type { VideoRecord } from '@tovadi/contract';
+import HomeScreen from '../../src/pages/index/index.vue';
+import {
+  installHome,
+  ok,
+  fail,
+  openHome,
+  PagerStub,
+  pagerCalls,
+  quietServer,
+  settle,
+  videos,
+  type Services,
+} from './harness.ts';
+
+let s: Services;
+
+beforeEach(() => {
+  vi.useFakeTimers();
+  pagerCalls.endRefresh.mockClear();
+  pagerCalls.recheckFollow.mockClear();
+  s = installHome();
+  quietServer(s.server);
+});
+
+afterEach(() => {
+  vi.useRealTimers();
+  document.body.innerHTML = '';
+});
+
+const recommendRequests = () => s.server.requestsTo('GET', 'index/recommend');
+const pagerList = (wrapper: VueWrapper) => wrapper.findComponent(PagerStub).props('list') as VideoRecord[];
+const emitFromPager = async (wrapper: VueWrapper, event: 'load-more' | 'refresh') => {
+  wrapper.findComponent(PagerStub).vm.$emit(event);
+  await settle();
+};
+const guideCloses = async () => {
+  s.platform.events.emit('guideCallback');
+  await settle();
+};
+
+describe('first recommended page', () => {
+  it('is asked only once the guide has closed, and only once when the guide reports twice', async () => {
+    const rows = videos(3);
+    s.server.on('GET', 'index/recommend', ok({ data: rows, next_page: 2 }));
+    const { wrapper } = await openHome(HomeScreen);
+    expect(recommendRequests()).toHaveLength(0);
+
+    await guideCloses();
+    await guideCloses();
+
+    expect(recommendRequests().map((r) => r.query)).toEqual([
+      { page: '1', mobile_unique_code: 'fake-device-0001' },
+    ]);
+    expect(pagerList(wrapper).map((v) => v.video_id)).toEqual(rows.map((v) => v.video_id));
+  });
+
+  it('keeps the loading picture while the recommended list is empty', async () => {
+    s.server.once('GET', 'index/recommend', ok({ data: [], next_page: 2 }));
+    const { wrapper } = await openHome(HomeScreen);
+    expect(wrapper.find('.home__loading').exists()).toBe(true);
+    await guideCloses();
+    expect(wrapper.find('.home__loading').exists()).toBe(true);
+
+    s.server.once('GET', 'index/recommend', ok({ data: videos(2), next_page: 3 }));
+    await emitFromPager(wrapper, 'load-more');
+    expect(wrapper.find('.home__loading').exists()).toBe(false);
+  });
+});
+
+describe('recommended load more', () => {
+  it('asks the page the last reply named, even when it repeats or goes back', async () => {
+    const first = videos(2);
+    const second = videos(2);
+    s.server
+      .once('GET', 'index/recommend', ok({ data: first, next_page: 5 }))
+      .once('GET', 'index/recommend', ok({ data: second, next_page: 5 }))
+      .once('GET', 'index/recommend', ok({ data: [], next_page: 2 }))
+      .once('GET', 'index/recommend', ok({ data: [], next_page: 3 }));
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+    await emitFromPager(wrapper, 'load-more');
+    await emitFromPager(wrapper, 'load-more');
+    await emitFromPager(wrapper, 'load-more');
+
+    expect(recommendRequests().map((r) => r.query.page)).toEqual(['1', '5', '5', '2']);
+    expect(pagerList(wrapper).map((v) => v.video_id)).toEqual([...first, ...second].map((v) => v.video_id));
+  });
+
+  it('sends nothing while a recommended request is out', async () => {
+    s.server
+      .once('GET', 'index/recommend', ok({ data: videos(2), next_page: 2 }))
+      .once('GET', 'index/recommend', ok({ data: videos(2), next_page: 3 }), 1000)
+      .once('GET', 'index/recommend', ok({ data: videos(1), next_page: 4 }));
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+    await emitFromPager(wrapper, 'load-more');
+    await emitFromPager(wrapper, 'load-more');
+    await emitFromPager(wrapper, 'refresh');
+    expect(recommendRequests()).toHaveLength(2);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    await emitFromPager(wrapper, 'load-more');
+    expect(recommendRequests().map((r) => r.query.page)).toEqual(['1', '2', '3']);
+    expect(pagerList(wrapper)).toHaveLength(5);
+  });
+
+  it('releases the lock on a failed reply and keeps the page number', async () => {
+    s.server
+      .once('GET', 'index/recommend', ok({ data: videos(2), next_page: 4 }))
+      .once('GET', 'index/recommend', fail('服务繁忙'))
+      .once('GET', 'index/recommend', ok({ data: videos(1), next_page: 5 }));
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+    await emitFromPager(wrapper, 'load-more');
+    await emitFromPager(wrapper, 'load-more');
+    expect(recommendRequests().map((r) => r.query.page)).toEqual(['1', '4', '4']);
+    expect(pagerList(wrapper)).toHaveLength(3);
+  });
+});
+
+describe('recommended refresh', () => {
+  it('empties the list at once, shows the new rows 300 ms later and then ends the refresh', async () => {
+    const fresh = videos(2);
+    s.server
+      .once('GET', 'index/recommend', ok({ data: videos(3), next_page: 2 }))
+      .once('GET', 'index/recommend', ok({ data: videos(3), next_page: 3 }));
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+    await emitFromPager(wrapper, 'load-more');
+    expect(recommendRequests().map((r) => r.query.page)).toEqual(['1', '2']);
+    expect(pagerList(wrapper)).toHaveLength(6);
+
+    s.server.once('GET', 'index/recommend', ok({ data: fresh, next_page: 9 }));
+    await emitFromPager(wrapper, 'refresh');
+    expect(recommendRequests().at(-1)?.query.page).toBe('1');
+    expect(pagerList(wrapper)).toHaveLength(0);
+    expect(pagerCalls.endRefresh).not.toHaveBeenCalled();
+
+    await vi.advanceTimersByTimeAsync(299);
+    expect(pagerList(wrapper)).toHaveLength(0);
+    await vi.advanceTimersByTimeAsync(1);
+    expect(pagerList(wrapper).map((v) => v.video_id)).toEqual(fresh.map((v) => v.video_id));
+    expect(pagerCalls.endRefresh).toHaveBeenCalledTimes(1);
+
+    s.server.once('GET', 'index/recommend', ok({ data: [], next_page: 10 }));
+    await emitFromPager(wrapper, 'load-more');
+    expect(recommendRequests().at(-1)?.query.page).toBe('9');
+  });
+
+  it('on a failed reply leaves the list empty, ends the refresh and lets the next pull try again', async () => {
+    s.server
+      .once('GET', 'index/recommend', ok({ data: videos(3), next_page: 2 }))
+      .once('GET', 'index/recommend', fail('服务繁忙'))
+      .once('GET', 'index/recommend', ok({ data: videos(1), next_page: 2 }));
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+
+    await emitFromPager(wrapper, 'refresh');
+    expect(pagerList(wrapper)).toHaveLength(0);
+    expect(pagerCalls.endRefresh).toHaveBeenCalledTimes(1);
+    expect(wrapper.find('.home__loading').exists()).toBe(true);
+
+    await emitFromPager(wrapper, 'refresh');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(recommendRequests().map((r) => r.query.page)).toEqual(['1', '1', '1']);
+    expect(pagerList(wrapper)).toHaveLength(1);
+    expect(pagerCalls.endRefresh).toHaveBeenCalledTimes(2);
+  });
+});
