@@ -5,8 +5,8 @@
  * Android adds nothing.
  */
 import { onMounted, onUnmounted, readonly, ref, type Ref } from 'vue';
-import { useGlobalStore } from '../../core/services.ts';
-import { getPlatform } from '../../platform/index.ts';
+import { useGlobalStore } from './services.ts';
+import { getPlatform } from '../platform/index.ts';
 
 /** iOS screens this tall have a home indicator. */
 export const TALL_IOS_SCREEN_PX = 812;
