@@ -24,16 +24,18 @@ async function currentPagerIndex(page: Page): Promise<number> {
   });
 }
 
-/** A real touch scroll gesture, as a finger would make it. */
+/** A finger drag of 400 px, sent as raw touch events so the browser scrolls and snaps as on a phone. */
 async function swipe(page: Page, direction: 'up' | 'down'): Promise<void> {
   const cdp = await page.context().newCDPSession(page);
-  await cdp.send('Input.synthesizeScrollGesture', {
-    x: 195,
-    y: direction === 'up' ? 600 : 250,
-    yDistance: direction === 'up' ? -420 : 420,
-    speed: 1600,
-    gestureSourceType: 'touch',
-  });
+  const [from, to] = direction === 'up' ? [650, 250] : [250, 650];
+  const steps = 10;
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchStart', touchPoints: [{ x: 195, y: from }] });
+  for (let i = 1; i <= steps; i++) {
+    const y = from + ((to - from) * i) / steps;
+    await cdp.send('Input.dispatchTouchEvent', { type: 'touchMove', touchPoints: [{ x: 195, y }] });
+    await new Promise((r) => setTimeout(r, 16));
+  }
+  await cdp.send('Input.dispatchTouchEvent', { type: 'touchEnd', touchPoints: [] });
   await cdp.detach();
 }
 

@@ -110,7 +110,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     video: createVideoService(),
     plugins: createPlugins(),
     payment: createPayment(),
-    wechat: createWechat(),
+    wechat: createWechat({ serverBase: options.serverBase ?? '' }),
     share: createShare(),
     location: createLocation({ serverBase: options.serverBase ?? '' }),
     start,

@@ -1,0 +1,65 @@
+/**
+ * Who is logged in, where a logged-out user is sent, and what a login
+ * leaves behind. Every screen that sends a user to log in goes through here
+ * so the choice of login screen is made in one place.
+ */
+import type { Navigator, Platform } from '../../platform/platform.ts';
+import {
+  isLoggedIn,
+  KEY_IS_STORE,
+  KEY_TOKEN,
+  KEY_USER_ID,
+  KEY_WECHAT_LOGIN,
+  readKey,
+  writeKey,
+  type StoredFlag,
+} from '../../core/stored-keys.ts';
+
+export const WXLOGIN_PAGE = '/pages/login/wxlogin';
+export const MOBILE_LOGIN_PAGE = '/pages/login/login';
+export const HOME_TAB = '/pages/index/index';
+/** Pause between a successful login's toast and leaving the screen. */
+export const LEAVE_DELAY_MS = 400;
+
+/** `data` of "user/mobileLogin" and "user/wxLogin". */
+export interface LoginData {
+  token: string;
+  user_id: string | number;
+  is_store: StoredFlag;
+}
+
+export function isLoginData(value: unknown): value is LoginData {
+  if (typeof value !== 'object' || value === null) return false;
+  const token = (value as Record<string, unknown>).token;
+  return typeof token === 'string' && token !== '';
+}
+
+export function offersWechatLogin(platform: Platform): boolean {
+  return Boolean(readKey(platform.storage, KEY_WECHAT_LOGIN));
+}
+
+/** The login screen for this device: WeChat when the server offers it, else the mobile login. */
+export function loginAddress(platform: Platform): string {
+  return offersWechatLogin(platform) ? WXLOGIN_PAGE : MOBILE_LOGIN_PAGE;
+}
+
+/** Screens of later work are not built yet; opening one fails quietly. */
+export function openQuietly(nav: Navigator, url: string): void {
+  nav.navigateTo(url).catch(() => undefined);
+}
+
+export function openLogin(platform: Platform): void {
+  openQuietly(platform.nav, loginAddress(platform));
+}
+
+/** Opens `url` when logged in, otherwise the login screen instead. */
+export function openWhenLoggedIn(platform: Platform, url: string): void {
+  if (isLoggedIn(platform.storage)) openQuietly(platform.nav, url);
+  else openLogin(platform);
+}
+
+export function rememberLogin(platform: Platform, data: LoginData): void {
+  writeKey(platform.storage, KEY_TOKEN, data.token);
+  writeKey(platform.storage, KEY_USER_ID, data.user_id);
+  writeKey(platform.storage, KEY_IS_STORE, data.is_store);
+}
