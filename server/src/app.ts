@@ -7,6 +7,7 @@ import { installErrorReplies } from './http/errors.ts';
 import { registerAppDist, registerMedia } from './http/static.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
 import { localMediaStorage, type MediaStorage } from './providers/media-storage.ts';
+import { registerMakerSite } from './routes/maker-site.ts';
 import { controllers as allControllers } from './routes/registry.ts';
 import type { Settings } from './settings.ts';
 
@@ -46,6 +47,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const media = options.media ?? localMediaStorage(settings);
   const methodsByUrl = mountControllers(app, options.controllers ?? allControllers, { db, settings, media });
   installErrorReplies(app, methodsByUrl);
+  registerMakerSite(app, settings, media);
   await registerMedia(app, settings);
   await registerAppDist(app, settings);
   return app;

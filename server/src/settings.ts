@@ -24,7 +24,26 @@ export interface Settings {
   readonly visitPointsPerTick: number;
   /** E币 a user can earn by watching in one day (China Standard Time). */
   readonly visitPointsDailyCap: number;
+  /** Who delivers SMS codes; "outbox" writes them to smsOutboxFile (development). */
+  readonly smsProvider: SmsProviderName;
+  /** "sandbox" signs grants for made-up identities; "real" asks WeChat's OAuth API. */
+  readonly wechatProvider: WechatProviderName;
+  /** The open platform app's id and secret; required for the real provider. */
+  readonly wechatAppId: string | null;
+  readonly wechatAppSecret: string | null;
+  /** Signing key of sandbox grants; when unset one is generated into wechatSandboxKeyFile. */
+  readonly wechatSandboxKey: string | null;
+  readonly wechatSandboxKeyFile: string;
+  /** The maker's web site (agreement, privacy policy, music list), without a trailing slash. */
+  readonly makerSiteUrl: string;
+  /** The customer-service address the user centre opens in a web view. */
+  readonly customerServiceUrl: string;
 }
+
+export const SMS_PROVIDERS = ['outbox'] as const;
+export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
+export const WECHAT_PROVIDERS = ['sandbox', 'real'] as const;
+export type WechatProviderName = (typeof WECHAT_PROVIDERS)[number];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -56,6 +75,19 @@ function flag(env: Env, key: string, fallback: boolean): boolean {
   throw new SettingsError(`${key} must be true or false, got "${raw}"`);
 }
 
+function oneOf<T extends string>(env: Env, key: string, choices: readonly T[], fallback: T): T {
+  const raw = env[key]?.trim();
+  if (!raw) return fallback;
+  const found = choices.find((choice) => choice === raw);
+  if (!found) throw new SettingsError(`${key} must be one of ${choices.join(', ')}, got "${raw}"`);
+  return found;
+}
+
+function optionalText(env: Env, key: string): string | null {
+  const value = env[key]?.trim();
+  return value ? value : null;
+}
+
 function databaseUrl(env: Env): string | null {
   const raw = env.DATABASE_URL?.trim();
   if (!raw) return null;
@@ -65,18 +97,27 @@ function databaseUrl(env: Env): string | null {
   return raw;
 }
 
-function publicUrl(env: Env, host: string, port: number): string {
-  const raw = text(env, 'PUBLIC_URL', `http://${host}:${port}`);
+function webAddress(env: Env, key: string, fallback: string): string {
+  const raw = text(env, key, fallback);
   let parsed: URL;
   try {
     parsed = new URL(raw);
   } catch {
-    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, got "${raw}"`);
+    throw new SettingsError(`${key} must be an absolute http(s) address, got "${raw}"`);
   }
   if (parsed.protocol !== 'http:' && parsed.protocol !== 'https:') {
-    throw new SettingsError(`PUBLIC_URL must be an absolute http(s) address, got "${raw}"`);
+    throw new SettingsError(`${key} must be an absolute http(s) address, got "${raw}"`);
   }
   return raw.replace(/\/+$/, '');
+}
+
+function wechatCredentials(env: Env, provider: WechatProviderName) {
+  const appId = optionalText(env, 'WECHAT_APP_ID');
+  const appSecret = optionalText(env, 'WECHAT_APP_SECRET');
+  if (provider === 'real' && (!appId || !appSecret)) {
+    throw new SettingsError('WECHAT_PROVIDER=real needs WECHAT_APP_ID and WECHAT_APP_SECRET');
+  }
+  return { wechatAppId: appId, wechatAppSecret: appSecret };
 }
 
 /** Reads every setting once; relative folders given in the environment resolve against the working folder. */
@@ -88,12 +129,15 @@ export function loadSettings(env: Env = process.env): Settings {
   if (!LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
+  const publicUrl = webAddress(env, 'PUBLIC_URL', `http://${host}:${port}`);
+  const makerSiteUrl = webAddress(env, 'MAKER_SITE_URL', publicUrl);
+  const wechatProvider = oneOf(env, 'WECHAT_PROVIDER', WECHAT_PROVIDERS, 'sandbox');
   return Object.freeze({
     port,
     host,
     dataDir,
     databaseUrl: databaseUrl(env),
-    publicUrl: publicUrl(env, host, port),
+    publicUrl,
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     wechatLogin: flag(env, 'WECHAT_LOGIN', true),
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR', path.join(SERVER_DIR, '..', 'app', 'dist'))),
@@ -105,5 +149,12 @@ export function loadSettings(env: Env = process.env): Settings {
     visitPointSeconds: positiveInt(env, 'VISIT_POINT_SECONDS', 30),
     visitPointsPerTick: positiveInt(env, 'VISIT_POINTS_PER_TICK', 1),
     visitPointsDailyCap: positiveInt(env, 'VISIT_POINTS_DAILY_CAP', 20),
+    smsProvider: oneOf(env, 'SMS_PROVIDER', SMS_PROVIDERS, 'outbox'),
+    wechatProvider,
+    ...wechatCredentials(env, wechatProvider),
+    wechatSandboxKey: optionalText(env, 'WECHAT_SANDBOX_KEY'),
+    wechatSandboxKeyFile: path.join(dataDir, 'wechat-sandbox.key'),
+    makerSiteUrl,
+    customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
   });
 }

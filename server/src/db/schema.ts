@@ -213,6 +213,32 @@ export interface MenuClicksTable {
   created_at: number;
 }
 
+export interface SmsCodesTable {
+  id: Id;
+  mobile: string;
+  /** "login", "forget", "bind_mobile" or "change_mobile". */
+  sms_type: string;
+  /** sha-256 of number, type and code; the code itself is never stored. */
+  code_hash: string;
+  /** The address that asked for the code, for the per-address limit. */
+  client_ip: string;
+  wrong_tries: Defaulted<number>;
+  created_at: number;
+  expires_at: number;
+  used_at: number | null;
+}
+
+export interface PasswordFailuresTable {
+  id: Id;
+  mobile: string;
+  failed_at: number;
+}
+
+export interface WechatGrantNoncesTable {
+  nonce: string;
+  used_at: number;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -233,6 +259,9 @@ export interface Database {
   cities: CitiesTable;
   recommend_served: RecommendServedTable;
   menu_clicks: MenuClicksTable;
+  sms_codes: SmsCodesTable;
+  password_failures: PasswordFailuresTable;
+  wechat_grant_nonces: WechatGrantNoncesTable;
 }
 
 export type Db = Kysely<Database>;

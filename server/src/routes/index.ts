@@ -76,4 +76,12 @@ export const index = defineController('index', [
       return ok(adverts);
     },
   }),
+  // The address the user centre's "联系客服" opens in a web view.
+  action({
+    method: 'get',
+    name: 'customerserviceQrcode',
+    params: z.object({}),
+    auth: 'optional',
+    handler: ({ settings }) => ok(settings.customerServiceUrl),
+  }),
 ]);

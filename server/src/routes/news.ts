@@ -1,6 +1,8 @@
 import { z } from 'zod';
 import { action, defineController } from '../http/actions.ts';
-import { ok } from '../http/envelope.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
+import { MESSAGE_NOT_FOUND_MSG, openSystemMessage, systemMessagePage } from '../domain/message-centre.ts';
 import { unreadSystemCount } from '../domain/system-messages.ts';
 
 export const news = defineController('news', [
@@ -15,5 +17,22 @@ export const news = defineController('news', [
         is_store: user ? user.is_store === 1 : false,
         wechat_login: settings.wechatLogin,
       }),
+  }),
+  action({
+    method: 'get',
+    name: 'systems',
+    params: z.object({ page: p.int({ min: 1 }).default(1) }),
+    auth: 'required',
+    handler: async ({ db, user, params }) => ok(await systemMessagePage(db, user.id, params.page)),
+  }),
+  action({
+    method: 'get',
+    name: 'systemDetail',
+    params: z.object({ id: p.int({ min: 1 }) }),
+    auth: 'required',
+    handler: async ({ db, user, params }) => {
+      const message = await openSystemMessage(db, user.id, params.id);
+      return message ? ok(message) : fail(MESSAGE_NOT_FOUND_MSG);
+    },
   }),
 ]);

@@ -2,9 +2,12 @@ import type { Controller } from '../http/actions.ts';
 import { geo } from './geo.ts';
 import { index } from './index.ts';
 import { news } from './news.ts';
+import { sandboxWechat } from './sandbox.ts';
 import { setting } from './setting.ts';
 import { statistics } from './statistics.ts';
 import { upload } from './upload.ts';
+import { user } from './user.ts';
+import { userIndex } from './user.index.ts';
 import { video } from './video.ts';
 import { wxapp } from './wxapp.ts';
 
@@ -18,4 +21,7 @@ export const controllers: readonly Controller[] = [
   news,
   statistics,
   upload,
+  user,
+  userIndex,
+  sandboxWechat,
 ];

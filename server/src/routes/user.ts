@@ -1,0 +1,107 @@
+import { z } from 'zod';
+import { nowSeconds } from '../db/time.ts';
+import { passwordLogin, resetPassword, smsLogin, startSession, LOGIN_MSG } from '../domain/login.ts';
+import { sendSmsCode, SMS_MSG } from '../domain/sms-codes.ts';
+import { recommendedGoods } from '../domain/user-centre.ts';
+import { userForWechatLogin, verifiedIdentity } from '../domain/wechat-identity.ts';
+import { action, defineController, type Action } from '../http/actions.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
+import { smsSenderFor } from '../providers/sms/index.ts';
+import { wechatFor } from '../providers/wechat/index.ts';
+
+export const CODE_EMPTY_MSG = '验证码不能为空';
+export const PASSWORD_EMPTY_MSG = '密码不能为空';
+
+const mobile = () => p.text({ max: 32 });
+const smsCode = () => p.text({ max: 16 });
+const password = () => p.text({ max: 64 });
+/** The WeChat user-information object as JSON text. */
+export const wechatParam = () => p.text({ max: 16 * 1024 });
+
+const smsCodeParams = z.object({ user_mobile: mobile(), sms_type: p.text({ max: 32 }) });
+
+// The login screens post; the binding screens of the settings ask with get.
+const getSmsCode = (method: 'get' | 'post'): Action =>
+  action({
+    method,
+    name: 'getSmsCode',
+    params: smsCodeParams,
+    auth: 'optional',
+    handler: async ({ db, settings, params, req }) => {
+      const sent = await sendSmsCode(db, smsSenderFor(settings), {
+        mobile: params.user_mobile,
+        smsType: params.sms_type,
+        clientIp: req.ip,
+        now: nowSeconds(),
+      });
+      return sent.ok ? ok(null, SMS_MSG.sent) : fail(sent.msg);
+    },
+  });
+
+export const user = defineController('user', [
+  getSmsCode('post'),
+  getSmsCode('get'),
+  action({
+    method: 'post',
+    name: 'mobileLogin',
+    params: z.object({
+      user_mobile: mobile(),
+      login_type: p.int({ min: 0, max: 1 }),
+      sms_code: smsCode().optional(),
+      password: password().optional(),
+    }),
+    auth: 'optional',
+    handler: async ({ db, params }) => {
+      const now = nowSeconds();
+      const bySms = params.login_type === 1;
+      const secret = bySms ? params.sms_code : params.password;
+      if (!secret) return fail(bySms ? CODE_EMPTY_MSG : PASSWORD_EMPTY_MSG);
+      const result = bySms
+        ? await smsLogin(db, params.user_mobile, secret, now)
+        : await passwordLogin(db, params.user_mobile, secret, now);
+      if (!result.ok) return fail(result.msg);
+      return ok(await startSession(db, result.value), LOGIN_MSG.loggedIn);
+    },
+  }),
+  action({
+    method: 'post',
+    name: 'wxLogin',
+    params: z.object({ wechat: wechatParam() }),
+    auth: 'optional',
+    handler: async ({ db, settings, params }) => {
+      const identity = await verifiedIdentity(db, wechatFor(settings).provider, params.wechat, nowSeconds());
+      if (!identity.ok) return fail(identity.msg);
+      const account = await userForWechatLogin(db, identity.value);
+      return ok(await startSession(db, account), LOGIN_MSG.loggedIn);
+    },
+  }),
+  action({
+    method: 'post',
+    name: 'forget',
+    params: z.object({
+      user_mobile: mobile(),
+      sms_code: smsCode(),
+      password: password(),
+      password_again: password(),
+    }),
+    auth: 'optional',
+    handler: async ({ db, params }) => {
+      const reset = await resetPassword(db, {
+        mobile: params.user_mobile,
+        code: params.sms_code,
+        password: params.password,
+        passwordAgain: params.password_again,
+        now: nowSeconds(),
+      });
+      return reset.ok ? ok(null, LOGIN_MSG.passwordReset) : fail(reset.msg);
+    },
+  }),
+  action({
+    method: 'get',
+    name: 'recGoods',
+    params: z.object({}),
+    auth: 'optional',
+    handler: async ({ db, media }) => ok(await recommendedGoods(db, media)),
+  }),
+]);
