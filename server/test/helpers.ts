@@ -22,7 +22,7 @@ export interface TestDatabase {
   close(): Promise<void>;
 }
 
-/** A migrated database of its own: SQLite in a temp folder, or a fresh schema when DATABASE_URL is set. */
+/** A migrated database of its own: SQLite in a temp folder, or a fresh PostgreSQL database when DATABASE_URL is set. */
 export async function createTestDatabase(): Promise<TestDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovadi-test-'));
   const url = process.env.DATABASE_URL;
@@ -35,13 +35,20 @@ export async function createTestDatabase(): Promise<TestDatabase> {
   try {
     let db: Db;
     if (url) {
-      const schema = `t_${randomBytes(6).toString('hex')}`;
+      // A database per file rather than a schema: the migrator's catalogue look-ups span every schema of a
+      // database and fail when another file drops its schema at the same moment.
+      const name = `t_${randomBytes(6).toString('hex')}`;
       const admin = new pg.Client({ connectionString: url });
       await admin.connect();
       cleanups.push(() => admin.end());
-      await admin.query(`CREATE SCHEMA ${schema}`);
-      cleanups.push(async () => void (await admin.query(`DROP SCHEMA ${schema} CASCADE`)));
-      db = openDatabase({ kind: 'postgres', url, schema });
+      await admin.query(`CREATE DATABASE ${name}`);
+      // A file that still holds a connection keeps its database; the cluster is a throwaway one.
+      cleanups.push(
+        async () => void (await admin.query(`DROP DATABASE IF EXISTS ${name}`).catch(() => undefined)),
+      );
+      const own = new URL(url);
+      own.pathname = `/${name}`;
+      db = openDatabase({ kind: 'postgres', url: own.toString() });
     } else {
       db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'tovadi.sqlite') });
     }
