@@ -45,4 +45,20 @@ describe('launch', () => {
     expect(errors).toEqual([]);
     await context.close();
   });
+
+  it('opens a deep link above the entry screen, and the browser back button returns to it', async () => {
+    const { page, errors, context } = await openPhone(browser);
+    // Share links land on the /h5/ copy of the app.
+    await page.goto(server.url + '/h5/#/pages/login/login');
+    await page.locator('.tvd-page:visible .login__greeting').waitFor();
+    expect(await page.locator('.tvd-page').count()).toBe(2);
+    await screenshot(page, 'launch-deep-link');
+
+    await page.goBack();
+    await expect.poll(() => page.locator('.tvd-page').count()).toBe(1);
+    await expect.poll(() => page.locator('.guide__skip, .kavo-feed-pager').first().isVisible()).toBe(true);
+    expect(await page.evaluate(() => location.hash)).not.toContain('login');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
 });
