@@ -21,7 +21,8 @@ function check(name, cmd, args) {
 
 check('eslint', bin('eslint'), ['.', '--max-warnings', '0']);
 check('prettier', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
-for (const project of ['contract', 'server', 'e2e', 'bench']) check(`tsc -p ${project}`, bin('tsc'), ['-p', project]);
+for (const project of ['contract', 'server', 'e2e', 'bench'])
+  check(`tsc -p ${project}`, bin('tsc'), ['-p', project]);
 check('vue-tsc -p app', bin('vue-tsc'), ['-p', 'app', '--noEmit']);
 function vitest(name, cwd, env) {
   console.log(`\n▶ tests: ${name}`);
