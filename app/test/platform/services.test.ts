@@ -267,8 +267,9 @@ describe('app update check', () => {
 });
 
 describe('short-video kit in the browser', () => {
-  it('answers every operation without a file, and the publisher with a failure', async () => {
-    const plugins = createPlugins();
+  it('says why recording is unavailable, answers without a file, and the publisher with a failure', async () => {
+    const toasts: unknown[] = [];
+    const plugins = createPlugins({ toast: (t) => toasts.push(t) });
     const kit = plugins.requirePlugin('TX-ProTencent-Video');
     const results: unknown[] = [];
     kit.record({} as never, (r) => results.push(r));
@@ -283,6 +284,11 @@ describe('short-video kit in the browser', () => {
       {},
       { errMsg: expect.any(String) },
       { retCode: -1, descMsg: expect.any(String) },
+    ]);
+    // record and edit open nothing, so the user is told why.
+    expect(toasts).toEqual([
+      { title: '当前环境暂不支持视频录制与上传', icon: 'none' },
+      { title: '当前环境暂不支持视频录制与上传', icon: 'none' },
     ]);
   });
 });

@@ -108,7 +108,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     views: { WebView: markRaw(WebView), RichTextView: markRaw(RichTextView) },
     cache: createCache(),
     video: createVideoService(),
-    plugins: createPlugins(),
+    plugins: createPlugins(ui),
     payment: createPayment(),
     wechat: createWechat({ serverBase: options.serverBase ?? '' }),
     share: createShare(),
