@@ -7,6 +7,7 @@ import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { afterAll, beforeAll } from 'vitest';
 import { findChromium } from './chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
@@ -140,4 +141,55 @@ export async function screenshot(page: Page, name: string): Promise<string> {
   const path = join(artifactsDir, `${name}.png`);
   await page.screenshot({ path });
   return path;
+}
+
+/** A real server and a browser shared by the tests of one file. */
+export function useServerAndBrowser(): { readonly server: RunningServer; readonly browser: Browser } {
+  let server: RunningServer | undefined;
+  let browser: Browser | undefined;
+  beforeAll(async () => {
+    server = await startServer();
+    browser = await launchBrowser();
+  });
+  afterAll(async () => {
+    await browser?.close();
+    await server?.stop();
+  });
+  return {
+    get server() {
+      if (!server) throw new Error('the server starts in beforeAll');
+      return server;
+    },
+    get browser() {
+      if (!browser) throw new Error('the browser starts in beforeAll');
+      return browser;
+    },
+  };
+}
+
+/** Stored keys as the app wrote them: localStorage entries named by the key after any prefix. */
+export async function storedKeys(page: Page): Promise<Record<string, unknown>> {
+  const entries = await page.evaluate(() => Object.entries(localStorage));
+  const out: Record<string, unknown> = {};
+  for (const [key, raw] of entries) {
+    const name = key.split(':').pop() ?? key;
+    try {
+      out[name] = JSON.parse(raw);
+    } catch {
+      out[name] = raw;
+    }
+  }
+  return out;
+}
+
+export async function closeAdvertIfShown(page: Page): Promise<void> {
+  const close = page.locator('.home__advert-close');
+  await close.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
+  if (await close.isVisible()) await close.click();
+}
+
+/** Taps the launch guide's skip pill, then closes the advert that follows. */
+export async function skipGuide(page: Page): Promise<void> {
+  await page.locator('.guide__skip').click();
+  await closeAdvertIfShown(page);
 }

@@ -1,8 +1,8 @@
 import { readFileSync, existsSync } from 'node:fs';
 import { join } from 'node:path';
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, screenshot, skipGuide, useServerAndBrowser } from '../harness.ts';
 
 const MOBILE = '13712345678';
 
@@ -19,32 +19,14 @@ function codeFromOutbox(dataDir: string, mobile: string): string | null {
   return null;
 }
 
-async function skipGuide(page: Page): Promise<void> {
-  await page.locator('.guide__skip').click();
-  const close = page.locator('.home__advert-close');
-  await close.waitFor({ state: 'visible', timeout: 3000 }).catch(() => undefined);
-  if (await close.isVisible()) await close.click();
-}
-
 const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
 
 describe('account journeys', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser();
 
   it('signs in by SMS code, reads messages, and likes and follows in the feed', async () => {
-    const { page, errors, context } = await openPhone(browser);
-    await page.goto(server.url + '/');
+    const { page, errors, context } = await openPhone(env.browser);
+    await page.goto(env.server.url + '/');
     await skipGuide(page);
 
     // User tab → 登录/注册 → 其他方式登录 → SMS code login.
@@ -53,8 +35,8 @@ describe('account journeys', () => {
     await page.getByText('其他方式登录').click();
     await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
     await page.locator('.login__send').click();
-    await expect.poll(() => codeFromOutbox(server.dataDir, MOBILE)).toMatch(/^\d{6}$/);
-    await page.getByPlaceholder('请输入验证码').fill(codeFromOutbox(server.dataDir, MOBILE)!);
+    await expect.poll(() => codeFromOutbox(env.server.dataDir, MOBILE)).toMatch(/^\d{6}$/);
+    await page.getByPlaceholder('请输入验证码').fill(codeFromOutbox(env.server.dataDir, MOBILE)!);
     await page.locator('.tvd-page:visible .agreement-row__box').click();
     await screenshot(page, 'account-1-login');
     await page.locator('.tvd-page:visible .login__submit').click();

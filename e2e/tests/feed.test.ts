@@ -1,6 +1,6 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser, Page } from 'playwright-core';
-import { launchBrowser, openPhone, screenshot, startServer, type RunningServer } from '../harness.ts';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { closeAdvertIfShown, openPhone, screenshot, skipGuide, useServerAndBrowser } from '../harness.ts';
 
 interface VideoState {
   paused: boolean;
@@ -39,28 +39,12 @@ async function swipe(page: Page, direction: 'up' | 'down'): Promise<void> {
   await cdp.detach();
 }
 
-async function closeAdvertIfShown(page: Page): Promise<void> {
-  const close = page.locator('.home__advert-close');
-  if (await close.isVisible()) await close.click();
-}
-
 describe('home feed', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser();
 
   it('guide, poster then playback, swipe to the next video and back to the first from its start', async () => {
-    const { page, errors, context } = await openPhone(browser);
-    await page.goto(server.url + '/');
+    const { page, errors, context } = await openPhone(env.browser);
+    await page.goto(env.server.url + '/');
 
     await expect.poll(() => page.locator('.guide__skip').textContent()).toMatch(/跳过\ds/);
     await screenshot(page, 'feed-1-guide');
@@ -99,13 +83,12 @@ describe('home feed', () => {
   });
 
   it('the same-city channel lists the videos of the city the phone is in', async () => {
-    const { page, errors, context } = await openPhone(browser, {
+    const { page, errors, context } = await openPhone(env.browser, {
       permissions: ['geolocation'],
       geolocation: { latitude: 22.5431, longitude: 114.0579 }, // Shenzhen (WGS-84)
     });
-    await page.goto(server.url + '/');
-    await page.locator('.guide__skip').click();
-    await closeAdvertIfShown(page);
+    await page.goto(env.server.url + '/');
+    await skipGuide(page);
 
     const label = page.locator('.kavo-index-header__title').nth(2);
     await expect.poll(() => label.textContent()).toContain('深圳');
@@ -113,7 +96,7 @@ describe('home feed', () => {
     await closeAdvertIfShown(page);
 
     const expected = await (
-      await fetch(`${server.url}/api/index/city?city_name=${encodeURIComponent('深圳市')}&page=1`)
+      await fetch(`${env.server.url}/api/index/city?city_name=${encodeURIComponent('深圳市')}&page=1`)
     ).json();
     expect(expected.code).toBe(1);
     expect(expected.data.data.length).toBeGreaterThan(0);

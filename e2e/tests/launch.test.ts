@@ -1,40 +1,13 @@
-import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import type { Browser } from 'playwright-core';
-import { launchBrowser, openPhone, screenshot, startServer, type RunningServer } from '../harness.ts';
-
-/** Stored keys as the app wrote them: localStorage entries whose key ends with the stored key's name. */
-async function storedKeys(page: import('playwright-core').Page): Promise<Record<string, unknown>> {
-  const entries = await page.evaluate(() => Object.entries(localStorage));
-  const out: Record<string, unknown> = {};
-  for (const [key, raw] of entries) {
-    const name = key.split(':').pop() ?? key;
-    try {
-      out[name] = JSON.parse(raw);
-    } catch {
-      out[name] = raw;
-    }
-  }
-  return out;
-}
+import { describe, expect, it } from 'vitest';
+import { openPhone, screenshot, storedKeys, useServerAndBrowser } from '../harness.ts';
 
 describe('launch', () => {
-  let server: RunningServer;
-  let browser: Browser;
-
-  beforeAll(async () => {
-    server = await startServer();
-    browser = await launchBrowser();
-  });
-
-  afterAll(async () => {
-    await browser?.close();
-    await server?.stop();
-  });
+  const env = useServerAndBrowser();
 
   it('starts without page errors and stores the launch keys from the real reply', async () => {
-    const { page, errors, context } = await openPhone(browser);
+    const { page, errors, context } = await openPhone(env.browser);
     const unread = page.waitForResponse((res) => res.url().includes('/api/news/getUnreadSystem'));
-    await page.goto(server.url + '/');
+    await page.goto(env.server.url + '/');
     const reply = await (await unread).json();
     expect(reply.code).toBe(1);
 
@@ -47,9 +20,9 @@ describe('launch', () => {
   });
 
   it('opens a deep link above the entry screen, and the browser back button returns to it', async () => {
-    const { page, errors, context } = await openPhone(browser);
+    const { page, errors, context } = await openPhone(env.browser);
     // Share links land on the /h5/ copy of the app.
-    await page.goto(server.url + '/h5/#/pages/login/login');
+    await page.goto(env.server.url + '/h5/#/pages/login/login');
     await page.locator('.tvd-page:visible .login__greeting').waitFor();
     expect(await page.locator('.tvd-page').count()).toBe(2);
     await screenshot(page, 'launch-deep-link');
