@@ -189,3 +189,14 @@ export function createScriptedServer(): ScriptedServer {
   };
   return server;
 }
+
+/** A success envelope, with any extra top-level fields. */
+export const ok = (data: unknown, extra: Record<string, unknown> = {}) => ({
+  code: 1,
+  msg: 'success',
+  data,
+  ...extra,
+});
+
+/** A refusal envelope. */
+export const fail = (msg: string, code = 0) => ({ code, msg, data: null });

@@ -2,7 +2,7 @@ import path from 'node:path';
 import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
-import { mulberry32 } from './random.ts';
+import { mulberry32 } from '../../server/seed/random.ts';
 
 export const VIDEO_COUNT = 1_000_000;
 export const STORE_COUNT = 1000;

@@ -9,7 +9,7 @@ import { fileURLToPath } from 'node:url';
 import SqliteDatabase from 'better-sqlite3';
 import autocannon, { type Result } from 'autocannon';
 import { buildFeedDatabase, STORE_COUNT, VIDEO_COUNT } from './build-db.ts';
-import { mulberry32 } from './random.ts';
+import { mulberry32 } from '../../server/seed/random.ts';
 
 const CONNECTIONS = 64;
 const DURATION_SECONDS = Number(process.env.BENCH_SECONDS ?? 10);

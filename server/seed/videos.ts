@@ -1,21 +1,11 @@
 import type { Executor, NewVideo } from '../src/db/schema.ts';
 import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
 import type { SeedContext } from './index.ts';
+import { mulberry32 } from './random.ts';
 import { SEED_STORES, type SeedStore } from './stores.ts';
 
 const MINUTE = 60;
 const DAY = 24 * 60 * MINUTE;
-
-/** A small fixed-seed generator, so every fresh database gets the same demo numbers. */
-function mulberry32(seed: number): () => number {
-  let state = seed;
-  return () => {
-    state = (state + 0x6d2b79f5) | 0;
-    let t = Math.imul(state ^ (state >>> 15), 1 | state);
-    t = (t + Math.imul(t ^ (t >>> 7), 61 | t)) ^ t;
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
 
 // Offsets from the store in degrees: from next door to a few kilometres away.
 const PLACE_OFFSETS: readonly [number, number][] = [
@@ -97,6 +87,7 @@ function baseVideo(store: StoreRow, title: string, variant: number, createdAt: n
 
 export async function seedVideos(db: Executor, { now }: SeedContext): Promise<void> {
   const stores = await seededStores(db);
+  // Fixed, so every fresh database gets the same demo numbers.
   const random = mulberry32(20261224);
   const approved: NewVideo[] = [];
   // Interleaved by store, so consecutive feed pages mix stores and cities.

@@ -1,24 +1,17 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils';
 import LoginScreen from '../../src/pages/login/login.vue';
 import WxLoginScreen from '../../src/pages/login/wxlogin.vue';
-import { fail, installAccount, navigations, ok, openScreen, settle, type Services } from './harness.ts';
+import { navigations } from './harness.ts';
+import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
+import { fail, ok } from '../scripted-server.ts';
 
 enableAutoUnmount(afterEach);
 
 const GOOD_MOBILE = '13800138000';
 const LOGIN_REPLY = ok({ token: 'tok-1', user_id: 42, is_store: true }, { msg: '登录成功' });
 
-let s: Services;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  s = installAccount({ entry: 'pages/login/login' });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const s = servicesPerTest({ platform: { entry: 'pages/login/login' }, fakeTimers: true });
 
 async function openMobileLogin(query: Record<string, string> = {}) {
   return (await openScreen(LoginScreen, 'pages/login/login', query)).wrapper;

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils';
 import MessageScreen from '../../src/pages/message/message.vue';
 import DetailScreen from '../../src/pages/message/details.vue';
-import { fail, installAccount, navigations, ok, openScreen, settle, type Services } from './harness.ts';
+import { navigations } from './harness.ts';
+import { installScreenServices, openScreen, type ScreenServices, settle } from '../mount-screen.ts';
+import { fail, ok } from '../scripted-server.ts';
 
 enableAutoUnmount(afterEach);
 
@@ -16,7 +18,7 @@ function message(id: number, is_read: boolean | number, title = `通知${id}`) {
   };
 }
 
-let s: Services;
+let s: ScreenServices;
 
 async function openMessages(): Promise<{ w: VueWrapper; show: () => Promise<void> }> {
   const { wrapper, ctx } = await openScreen(MessageScreen, 'pages/message/message');
@@ -41,7 +43,7 @@ const rows = (w: VueWrapper) =>
 
 describe('message centre', () => {
   it('lists page 1 with red dots for unread rows and one line of text per body', async () => {
-    s = installAccount({ entry: 'pages/message/message' });
+    s = installScreenServices({ entry: 'pages/message/message' });
     s.server.on('GET', 'news/getUnreadSystem', ok(2));
     s.server.on(
       'GET',
@@ -63,7 +65,7 @@ describe('message centre', () => {
   });
 
   it('coming back re-reads the count and the list', async () => {
-    s = installAccount({ entry: 'pages/message/message' });
+    s = installScreenServices({ entry: 'pages/message/message' });
     s.server.on('GET', 'news/getUnreadSystem', ok(2));
     s.server.on('GET', 'news/systems', ok({ data: [message(1, false), message(2, false)], total: 2 }));
     const { w, show } = await openMessages();
@@ -82,7 +84,7 @@ describe('message centre', () => {
   });
 
   it('stores the count whatever the code; a reply without a page keeps the list', async () => {
-    s = installAccount({ entry: 'pages/message/message' });
+    s = installScreenServices({ entry: 'pages/message/message' });
     s.server.on('GET', 'news/getUnreadSystem', ok(5));
     s.server.on('GET', 'news/systems', ok({ data: [message(1, false)], total: 1 }));
     const { w, show } = await openMessages();
@@ -100,7 +102,7 @@ describe('message centre', () => {
   });
 
   it('an empty first page shows the empty picture', async () => {
-    s = installAccount({ entry: 'pages/message/message' });
+    s = installScreenServices({ entry: 'pages/message/message' });
     s.server.on('GET', 'news/getUnreadSystem', ok(0));
     s.server.on('GET', 'news/systems', ok({ data: [], total: 0 }));
     const { w } = await openMessages();
@@ -110,7 +112,7 @@ describe('message centre', () => {
 
 describe('message detail', () => {
   it('shows the body as rich text under the message title', async () => {
-    s = installAccount({ entry: 'pages/message/details?id=7' });
+    s = installScreenServices({ entry: 'pages/message/details?id=7' });
     s.server.on('GET', 'news/systemDetail', (r) =>
       r.params.id === '7'
         ? ok({ notice_title: '活动通知', notice_content: '<p>满减<img src="x" onerror="alert(1)"></p>' })
@@ -123,7 +125,7 @@ describe('message detail', () => {
   });
 
   it('a reply without a message leaves the screen empty and the title alone', async () => {
-    s = installAccount({ entry: 'pages/message/details?id=8' });
+    s = installScreenServices({ entry: 'pages/message/details?id=8' });
     s.server.on('GET', 'news/systemDetail', fail('消息不存在'));
     const { wrapper } = await openScreen(DetailScreen, 'pages/message/details', { id: '8' });
     expect(wrapper.find('.fake-rich-text').text()).toBe('');

@@ -1,20 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils';
 import SetPasswordScreen from '../../src/pages/login/setpassword.vue';
-import { fail, installAccount, navigations, ok, openScreen, settle, type Services } from './harness.ts';
+import { navigations } from './harness.ts';
+import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
+import { fail, ok } from '../scripted-server.ts';
 
 enableAutoUnmount(afterEach);
 
-let s: Services;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  s = installAccount({ entry: 'pages/login/setpassword' });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-});
+const s = servicesPerTest({ platform: { entry: 'pages/login/setpassword' }, fakeTimers: true });
 
 const FIELDS = {
   mobile: '.setpassword__mobile input',

@@ -5,7 +5,8 @@ import HomeBar from '../../src/pages/index/subnvue.vue';
 import MessageBar from '../../src/pages/message/subnvue.vue';
 import UserBar from '../../src/pages/user/subnvue.vue';
 import { settings } from '../../src/core/settings.ts';
-import { installAccount, navigations, openScreen, settle, type Services } from './harness.ts';
+import { navigations } from './harness.ts';
+import { installScreenServices, openScreen, type ScreenServices, settle } from '../mount-screen.ts';
 import type { FakePlatformOptions } from '../fake-platform.ts';
 
 enableAutoUnmount(afterEach);
@@ -23,10 +24,10 @@ const TAB_TARGETS: Record<number, string> = {
 };
 const MERCHANT = { token: 't', is_store: true };
 
-let s: Services;
+let s: ScreenServices;
 
 function install(options: FakePlatformOptions = {}): void {
-  s = installAccount({ entry: 'pages/index/index', ...options });
+  s = installScreenServices({ entry: 'pages/index/index', ...options });
 }
 
 beforeEach(() => install());

@@ -2,7 +2,9 @@ import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, type DOMWrapper, type VueWrapper } from '@vue/test-utils';
 import UserScreen from '../../src/pages/user/user.vue';
 import { STATISTICS_PATH } from '@tovadi/contract';
-import { fail, installAccount, navigations, ok, openScreen, settle, type Services } from './harness.ts';
+import { navigations } from './harness.ts';
+import { installScreenServices, openScreen, type ScreenServices, settle } from '../mount-screen.ts';
+import { fail, ok } from '../scripted-server.ts';
 import type { FakePlatformOptions } from '../fake-platform.ts';
 
 enableAutoUnmount(afterEach);
@@ -36,10 +38,10 @@ function detail(userInfo: Record<string, unknown> = {}, orderCount: Record<strin
   });
 }
 
-let s: Services;
+let s: ScreenServices;
 
 async function openUserCentre(options: FakePlatformOptions = {}, detailReply?: Record<string, unknown>) {
-  s = installAccount({ entry: 'pages/user/user', ...options });
+  s = installScreenServices({ entry: 'pages/user/user', ...options });
   s.server.on('GET', 'user/recGoods', ok(GOODS));
   s.server.on('GET', 'index/customerserviceQrcode', ok('https://kefu.example.test/room?id=1&x=2'));
   if (detailReply) s.server.on('GET', 'user.index/detail', detailReply);
@@ -146,7 +148,7 @@ describe('logged in', () => {
   });
 
   it('"商家中心" follows the latest reply, and opens the merchant home before any', async () => {
-    s = installAccount({ storage: { token: 't' } });
+    s = installScreenServices({ storage: { token: 't' } });
     s.server.on('GET', 'user/recGoods', ok([]));
     s.server.hang('GET', 'user.index/detail');
     const { wrapper: w, ctx } = await openScreen(UserScreen, 'pages/user/user');

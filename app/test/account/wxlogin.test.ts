@@ -1,14 +1,16 @@
 import { afterEach, beforeEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount } from '@vue/test-utils';
 import WxLoginScreen from '../../src/pages/login/wxlogin.vue';
-import { fail, installAccount, navigations, ok, openScreen, settle, type Services } from './harness.ts';
+import { navigations } from './harness.ts';
+import { installScreenServices, openScreen, type ScreenServices, settle } from '../mount-screen.ts';
+import { fail, ok } from '../scripted-server.ts';
 
 enableAutoUnmount(afterEach);
 
-let s: Services;
+let s: ScreenServices;
 
 beforeEach(() => {
-  s = installAccount({ entry: 'pages/login/wxlogin' });
+  s = installScreenServices({ entry: 'pages/login/wxlogin' });
 });
 
 async function openWxLogin(query: Record<string, string> = {}) {

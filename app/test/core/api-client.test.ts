@@ -7,7 +7,7 @@ import {
   REQUEST_TIMEOUT_MS,
   TIMEOUT_MSG,
 } from '../../src/core/api-client.ts';
-import { clientHarness, SERVER_BASE } from './harness.ts';
+import { clientHarness, SERVER_BASE } from '../mount-screen.ts';
 
 const OK = { code: 1, msg: 'ok', data: null };
 

@@ -1,19 +1,16 @@
 import { describe, expect, it } from 'vitest';
-import { createPinia } from 'pinia';
-import { createGlobalStore } from '../../src/core/store.ts';
 import { createForegroundHook, launch, UNREAD_SYSTEM_PATH } from '../../src/core/launch.ts';
 import type { ReplyBody } from '../scripted-server.ts';
-import { clientHarness } from './harness.ts';
+import { clientHarness, storeHarness } from '../mount-screen.ts';
 
 const settle = () => new Promise((resolve) => setTimeout(resolve, 0));
 
 function launchHarness(reply: ReplyBody | null, storage: Record<string, unknown> = {}) {
-  const harness = clientHarness({ storage, entry: 'pages/index/index' });
+  const harness = storeHarness({ storage, entry: 'pages/index/index' });
   if (reply) harness.server.on('GET', UNREAD_SYSTEM_PATH, reply);
   else harness.server.hang('GET', UNREAD_SYSTEM_PATH);
-  const store = createGlobalStore(harness.api, createPinia());
-  const run = () => launch({ ...harness, store });
-  return { ...harness, store, run };
+  const run = () => launch(harness);
+  return { ...harness, run };
 }
 
 describe('launch', () => {
@@ -68,13 +65,12 @@ describe('launch', () => {
   });
 
   it('a network failure still completes: flags cleared, count set from the failure envelope', async () => {
-    const harness = clientHarness({ storage: { is_store: true } });
+    const harness = storeHarness({ storage: { is_store: true } });
     harness.server.failNetwork('GET', UNREAD_SYSTEM_PATH);
-    const store = createGlobalStore(harness.api, createPinia());
-    launch({ ...harness, store });
+    launch(harness);
     await settle();
     expect(harness.platform.storage.get('is_store')).toBe('');
-    expect(store.getters.realtimemsg).toBeNull();
+    expect(harness.store.getters.realtimemsg).toBeNull();
   });
 });
 

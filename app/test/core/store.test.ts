@@ -1,39 +1,15 @@
 import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, toRaw, watch } from 'vue';
-import { createPinia } from 'pinia';
 import type { VideoRecord } from '@tovadi/contract';
-import { createGlobalStore } from '../../src/core/store.ts';
 import { createListState, STATUS_MORE, type ListState } from '../../src/core/list-state.ts';
-import { clientHarness } from './harness.ts';
-
-function makeStore() {
-  const { api } = clientHarness();
-  return { api, store: createGlobalStore(api, createPinia()) };
-}
-
-function video(video_id: number): VideoRecord {
-  return {
-    video_id,
-    video_path: `/media/v${video_id}.mp4`,
-    video_cover: `/media/v${video_id}.jpg`,
-    video_title: `视频${video_id}`,
-    video_desc: '',
-    wxapp_id: 1,
-    goods_id: 0,
-    red_packet: false,
-    is_collection: false,
-    collection_count: 0,
-    share_nums: 0,
-    is_check: 1,
-    share_posters: '',
-  };
-}
+import { storeHarness } from '../mount-screen.ts';
+import { videoRecord } from '../video-record.ts';
 
 const ids = (list: VideoRecord[]) => list.map((v) => v.video_id);
 
 describe('GlobalStore', () => {
   it('starts with the initial values and holds the client', () => {
-    const { api, store } = makeStore();
+    const { api, store } = storeHarness();
     expect(store.getters.msglist).toEqual([]);
     expect(store.getters.realtimemsg).toBe('');
     expect(store.getters.shopInfo).toBe('');
@@ -41,7 +17,7 @@ describe('GlobalStore', () => {
   });
 
   it('each action sets its own module only', () => {
-    const { store } = makeStore();
+    const { store } = storeHarness();
     const shop = { wxapp_id: 3, store_name: '小店' };
     store.dispatch('msg/set_realtimemsg', 4);
     expect([store.getters.realtimemsg, store.getters.shopInfo, store.getters.msglist]).toEqual([4, '', []]);
@@ -51,24 +27,24 @@ describe('GlobalStore', () => {
   });
 
   it('keeps the very list it receives: changes show both ways', () => {
-    const { store } = makeStore();
-    const list = [video(1)];
+    const { store } = storeHarness();
+    const list = [videoRecord(1)];
     store.dispatch('chat/set_msglist', list);
     expect(toRaw(store.getters.msglist)).toBe(list);
 
-    list.push(video(2));
+    list.push(videoRecord(2));
     expect(ids(store.getters.msglist)).toEqual([1, 2]);
 
-    store.getters.msglist.push(video(3));
+    store.getters.msglist.push(videoRecord(3));
     store.getters.msglist[0].is_collection = true;
     expect(ids(list)).toEqual([1, 2, 3]);
     expect(list[0].is_collection).toBe(true);
   });
 
   it("shares a screen's reactive list: rows the viewer appends reach the screen and its watchers", async () => {
-    const { api, store } = makeStore();
+    const { api, store } = storeHarness();
     const screen = createListState<VideoRecord>();
-    api.listProcessing({ _this: screen, mack: false, list: [video(1)], total: 5 });
+    api.listProcessing({ _this: screen, mack: false, list: [videoRecord(1)], total: 5 });
     store.dispatch('chat/set_msglist', screen.listData);
     expect(store.getters.msglist).toBe(screen.listData);
 
@@ -83,7 +59,7 @@ describe('GlobalStore', () => {
       isLock: true,
       more: STATUS_MORE,
     });
-    api.listProcessing({ _this: viewer, mack: true, list: [video(2), video(3)], total: 5 });
+    api.listProcessing({ _this: viewer, mack: true, list: [videoRecord(2), videoRecord(3)], total: 5 });
     viewer.listData[0].is_collection = true;
     await nextTick();
     expect(ids(screen.listData)).toEqual([1, 2, 3]);

@@ -1,40 +1,29 @@
 /**
- * The feed pager under test: fake platform, scripted server, the real client
- * and store, and the pager mounted on a reactive list the test owns, as the
- * home screen owns its list.
+ * The feed pager under test: the shared screen services, and the pager
+ * mounted on a reactive list the test owns, as the home screen owns its list.
  */
-import { h, nextTick, reactive } from 'vue';
+import { h, reactive } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
-import { createPinia } from 'pinia';
 import { STATISTICS_PATH, type VideoRecord } from '@tovadi/contract';
-import type { ApiClient } from '../../src/core/api-client.ts';
-import { installServices } from '../../src/core/services.ts';
-import { createGlobalStore } from '../../src/core/store.ts';
-import { setPlatform } from '../../src/platform/index.ts';
 import kavoFeedPager from '../../src/components/kavoFeedPager.vue';
-import { clientHarness } from '../core/harness.ts';
-import type { FakePlatform, FakePlatformOptions, FakeVideoPlayer } from '../fake-platform.ts';
-import type { ScriptedServer } from '../scripted-server.ts';
+import type { FakeVideoPlayer } from '../fake-platform.ts';
+import { servicesPerTest, settle, type PerTestServices, type ScreenServices } from '../mount-screen.ts';
+import { videoRecord } from '../video-record.ts';
 
 export const PAGE_HEIGHT = 800;
 
-export interface Feed {
-  platform: FakePlatform;
-  server: ScriptedServer;
-  api: ApiClient;
-}
-
-export function installFeed(options: FakePlatformOptions = {}): Feed {
-  const { platform, server, api } = clientHarness(options);
-  setPlatform(platform);
-  installServices({ api, store: createGlobalStore(api, createPinia()) });
-  return { platform, server, api };
-}
-
-/** Lets pending replies and their handlers run (fake timers leave microtasks alone). */
-export async function settle(): Promise<void> {
-  for (let i = 0; i < 30; i += 1) await Promise.resolve();
-  await nextTick();
+/**
+ * Fresh services on fake timers for every test of the calling file; follow
+ * re-checks answer "not followed" unless `answerFollowChecks` is false.
+ */
+export function feedPerTest(options: { answerFollowChecks?: boolean } = {}): PerTestServices {
+  return servicesPerTest({
+    fakeTimers: true,
+    setUp: (feed) => {
+      if (options.answerFollowChecks ?? true)
+        feed.server.on('GET', 'index/checkFollowStore', { code: 1, msg: '', data: false });
+    },
+  });
 }
 
 let nextId = 100;
@@ -43,24 +32,11 @@ export function video(fields: Partial<VideoRecord> = {}): VideoRecord {
   const video_id = fields.video_id ?? nextId++;
   // Each video its own store, so follow re-checks show which video they were asked for.
   const wxapp_id = fields.wxapp_id ?? video_id + 1000;
-  return {
-    video_id,
-    video_path: `/media/videos/${video_id}.mp4`,
-    video_cover: `/media/covers/${video_id}.jpg`,
-    video_title: `视频${video_id}`,
-    video_desc: '',
+  return videoRecord(video_id, {
     wxapp_id,
     wxapp: { wxapp_id, company_name: `小店${wxapp_id}`, logo: null, is_collection: false },
-    goods_id: 0,
-    good: null,
-    red_packet: false,
-    is_collection: false,
-    collection_count: 0,
-    share_nums: 0,
-    is_check: 1,
-    share_posters: '',
     ...fields,
-  };
+  });
 }
 
 export function videos(count: number): VideoRecord[] {
@@ -86,7 +62,7 @@ export interface MountedPager {
 }
 
 export function mountPager(
-  feed: Feed,
+  feed: ScreenServices,
   options: {
     list: VideoRecord[];
     isPageShow?: boolean;

@@ -1,22 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import { STATISTICS_PATH } from '@tovadi/contract';
 import kavoIndexGoods from '../../src/components/kavoIndexGoods.vue';
 import appLogo from '../../src/assets/logo.svg';
 import { formatCount } from '../../src/components/feed/format-count.ts';
-import { installFeed, mountPager, PAGE_HEIGHT, settle, video, type Feed } from './harness.ts';
+import { feedPerTest, mountPager, PAGE_HEIGHT, video } from './harness.ts';
+import { settle } from '../mount-screen.ts';
 
-let feed: Feed;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  feed = installFeed();
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+const feed = feedPerTest({ answerFollowChecks: false });
 
 const reply = (code: number, data: unknown = null) => ({ code, msg: code === 1 ? 'ok' : '操作失败', data });
 
@@ -208,7 +199,7 @@ describe('bottom offsets', () => {
     '$platform, $screen px high, inset $inset then $later: goods at $goods, buttons at $buttons',
     async ({ platform, screen, inset, later, goods, buttons }) => {
       document.body.innerHTML = '';
-      feed = installFeed({ device: { platform, screenHeight: screen, safeAreaBottom: inset } });
+      feed.reinstall({ device: { platform, screenHeight: screen, safeAreaBottom: inset } });
       const pager = mountPager(feed, { list: [video()] });
       await settle();
       feed.platform.deviceState.safeAreaBottom = later;

@@ -1,18 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFeed, mountPager, PAGE_HEIGHT, settle, videos, type Feed } from './harness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { feedPerTest, mountPager, PAGE_HEIGHT, videos } from './harness.ts';
+import { settle } from '../mount-screen.ts';
 
-let feed: Feed;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  feed = installFeed();
-  feed.server.on('GET', 'index/checkFollowStore', { code: 1, msg: '', data: false });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+const feed = feedPerTest();
 
 describe('paging position rule', () => {
   it.each([

@@ -1,18 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFeed, mountPager, settle, video, videos, type Feed } from './harness.ts';
+import { describe, expect, it, vi } from 'vitest';
+import { feedPerTest, mountPager, video, videos } from './harness.ts';
+import { settle } from '../mount-screen.ts';
 
-let feed: Feed;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  feed = installFeed();
-  feed.server.on('GET', 'index/checkFollowStore', { code: 1, msg: '', data: false });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+const feed = feedPerTest();
 
 const poster = (page: HTMLElement) => page.querySelector('.kavo-video__poster');
 

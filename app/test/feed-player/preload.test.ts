@@ -1,18 +1,8 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
-import { installFeed, mountPager, settle, videos, type Feed } from './harness.ts';
+import { describe, expect, it } from 'vitest';
+import { feedPerTest, mountPager, videos } from './harness.ts';
+import { settle } from '../mount-screen.ts';
 
-let feed: Feed;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  feed = installFeed();
-  feed.server.on('GET', 'index/checkFollowStore', { code: 1, msg: '', data: false });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+const feed = feedPerTest();
 
 describe('preload window', () => {
   it('keeps players exactly on the pages within two of the current one, wherever it goes', async () => {

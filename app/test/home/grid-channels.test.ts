@@ -1,32 +1,13 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
 import { toRaw } from 'vue';
 import type { VideoRecord } from '@tovadi/contract';
 import HomeScreen from '../../src/pages/index/index.vue';
-import {
-  fail,
-  installHome,
-  ok,
-  openHome,
-  quietServer,
-  settle,
-  video,
-  videos,
-  type Services,
-} from './harness.ts';
+import { homePerTest, openHome, video, videos } from './harness.ts';
+import { settle } from '../mount-screen.ts';
+import { fail, ok } from '../scripted-server.ts';
 
-let s: Services;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  s = installHome();
-  quietServer(s.server);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+const s = homePerTest();
 
 const FOLLOWING = 0;
 const SAME_CITY = 2;

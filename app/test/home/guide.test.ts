@@ -1,24 +1,19 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { beforeEach, describe, expect, it, vi } from 'vitest';
 import GuideScreen from '../../src/pages/index/guide.vue';
-import { installHome, mountScreen, ok, settle, type Services } from './harness.ts';
+import { homePerTest } from './harness.ts';
+import { mountScreen, settle } from '../mount-screen.ts';
+import { ok } from '../scripted-server.ts';
 
-let s: Services;
+const s = homePerTest({ quiet: false });
 let closes: number;
 
 beforeEach(() => {
-  vi.useFakeTimers();
-  s = installHome();
   s.platform.overlays.show('guide', 0);
   s.server.on('GET', 'setting/guide', ok('/media/guide/launch.png'));
   closes = 0;
   s.platform.events.on('guideCallback', () => {
     closes += 1;
   });
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
 });
 
 async function openGuide() {

@@ -1,19 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it } from 'vitest';
+import { describe, expect, it } from 'vitest';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import kavoIndexHeader from '../../src/components/kavoIndexHeader.vue';
 import searchDark from '../../src/assets/home/search-dark.svg';
 import searchWhite from '../../src/assets/home/search-white.svg';
-import { installHome, settle, type Services } from './harness.ts';
+import { homePerTest } from './harness.ts';
+import { settle } from '../mount-screen.ts';
 
-let s: Services;
-
-beforeEach(() => {
-  s = installHome();
-});
-
-afterEach(() => {
-  document.body.innerHTML = '';
-});
+const s = homePerTest({ fakeTimers: false, quiet: false });
 
 const cityTitle = (wrapper: VueWrapper) => wrapper.find('.kavo-index-header__title[data-channel="2"]');
 

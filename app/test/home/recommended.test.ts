@@ -1,34 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { VideoRecord } from '@tovadi/contract';
 import HomeScreen from '../../src/pages/index/index.vue';
-import {
-  installHome,
-  ok,
-  fail,
-  openHome,
-  PagerStub,
-  pagerCalls,
-  quietServer,
-  settle,
-  videos,
-  type Services,
-} from './harness.ts';
+import { homePerTest, openHome, pagerCalls, PagerStub, videos } from './harness.ts';
+import { settle } from '../mount-screen.ts';
+import { fail, ok } from '../scripted-server.ts';
 
-let s: Services;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  pagerCalls.endRefresh.mockClear();
-  pagerCalls.recheckFollow.mockClear();
-  s = installHome();
-  quietServer(s.server);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+const s = homePerTest();
 
 const recommendRequests = () => s.server.requestsTo('GET', 'index/recommend');
 const pagerList = (wrapper: VueWrapper) => wrapper.findComponent(PagerStub).props('list') as VideoRecord[];

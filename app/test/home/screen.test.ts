@@ -1,31 +1,11 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import HomeScreen from '../../src/pages/index/index.vue';
-import {
-  fail,
-  installHome,
-  ok,
-  openHome,
-  PagerStub,
-  pagerCalls,
-  quietServer,
-  settle,
-  type Services,
-} from './harness.ts';
+import { homePerTest, openHome, pagerCalls, PagerStub } from './harness.ts';
+import { settle } from '../mount-screen.ts';
+import { fail, ok } from '../scripted-server.ts';
 
-let s: Services;
-
-beforeEach(() => {
-  vi.useFakeTimers();
-  pagerCalls.recheckFollow.mockClear();
-  s = installHome();
-  quietServer(s.server);
-});
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+const s = homePerTest();
 
 const isPageShow = (wrapper: VueWrapper) => wrapper.findComponent(PagerStub).props('isPageShow') as boolean;
 const notice = (wrapper: VueWrapper) => wrapper.find('.home__points');

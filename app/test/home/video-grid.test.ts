@@ -1,23 +1,12 @@
-import { afterEach, beforeEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { VideoRecord } from '@tovadi/contract';
 import kavoVideoItemGoods from '../../src/components/kavoVideoItemGoods.vue';
 import appLogo from '../../src/assets/logo.svg';
-import { installHome, settle, video, type Services } from './harness.ts';
-import type { FakePlatformOptions } from '../fake-platform.ts';
+import { homePerTest, video } from './harness.ts';
+import { settle } from '../mount-screen.ts';
 
-let s: Services;
-
-function setUp(options: FakePlatformOptions = {}): void {
-  s = installHome(options);
-}
-
-beforeEach(() => setUp());
-
-afterEach(() => {
-  vi.useRealTimers();
-  document.body.innerHTML = '';
-});
+const s = homePerTest({ fakeTimers: false, quiet: false });
 
 function mountGrid(list: VideoRecord[], props: Record<string, unknown> = {}) {
   return mount(kavoVideoItemGoods, {
@@ -119,7 +108,7 @@ describe('bottom clearance', () => {
       px: '89px',
     },
   ])('on $name stands $px above the bottom', async ({ device, px }) => {
-    setUp({ device });
+    s.reinstall({ device });
     const wrapper = mountGrid([video()]);
     await settle();
     expect(bottom(wrapper)).toBe(px);
@@ -127,7 +116,7 @@ describe('bottom clearance', () => {
 
   it('on a tall iPhone waits for the inset to be measured', async () => {
     vi.useFakeTimers();
-    setUp({ device: { platform: 'ios', screenHeight: 844, safeAreaBottom: 0 } });
+    s.reinstall({ device: { platform: 'ios', screenHeight: 844, safeAreaBottom: 0 } });
     const wrapper = mountGrid([video()]);
     // The poll has no set delay; each step runs it once more.
     for (let i = 0; i < 5; i += 1) await vi.advanceTimersToNextTimerAsync();

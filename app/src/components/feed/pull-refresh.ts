@@ -4,19 +4,13 @@
  * the threshold starts a refresh unless one is already running.
  */
 import { computed, ref, type Ref } from 'vue';
+import { runsAlong, touchPoint } from '../touch-gesture.ts';
 
 export const PULL_TEXT = '下拉刷新...';
 export const RELEASE_TEXT = '松开刷新...';
 export const PULL_THRESHOLD_PX = 100;
 /** The content follows the finger at this share of its travel. */
 const PULL_DAMPING = 0.5;
-/** Movement before the gesture picks its direction. */
-const DIRECTION_LOCK_PX = 8;
-
-function firstTouch(event: TouchEvent): { x: number; y: number } | null {
-  const touch = event.touches[0] ?? event.changedTouches[0];
-  return touch ? { x: touch.clientX, y: touch.clientY } : null;
-}
 
 export function usePullRefresh(options: {
   scroller: Readonly<Ref<HTMLElement | null>>;
@@ -28,19 +22,17 @@ export function usePullRefresh(options: {
   let start: { x: number; y: number; vertical: boolean | null } | null = null;
 
   function onTouchStart(event: TouchEvent): void {
-    const at = event.touches.length === 1 ? firstTouch(event) : null;
+    const at = event.touches.length === 1 ? touchPoint(event) : null;
     start = at && (options.scroller.value?.scrollTop ?? 0) <= 0 ? { ...at, vertical: null } : null;
   }
 
   function onTouchMove(event: TouchEvent): void {
-    const at = firstTouch(event);
+    const at = touchPoint(event);
     if (!start || !at) return;
     const dx = at.x - start.x;
     const dy = at.y - start.y;
-    if (start.vertical === null) {
-      if (Math.max(Math.abs(dx), Math.abs(dy)) < DIRECTION_LOCK_PX) return;
-      start.vertical = Math.abs(dy) > Math.abs(dx);
-    }
+    start.vertical ??= runsAlong('y', dx, dy);
+    if (start.vertical === null) return;
     if (!start.vertical || dy <= 0) {
       distance.value = 0;
       if (!start.vertical) start = null;

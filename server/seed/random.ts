@@ -1,4 +1,7 @@
-/** A small fixed-seed generator: the benchmark data and request mix are the same on every run. */
+/**
+ * A small fixed-seed generator (mulberry32): the same seed gives the same
+ * numbers on every run, so demo data and benchmark mixes repeat exactly.
+ */
 export function mulberry32(seed: number): () => number {
   let state = seed;
   return () => {
