@@ -107,6 +107,20 @@ describe('mobile login: checks before sending', () => {
     await w.find('.login__mobile input').trigger('blur');
     expect(marked(w, '.login__mobile')).toBe(false);
   });
+
+  it('a mode switch leaves the mark where the failed check put it', async () => {
+    const w = await openMobileLogin();
+    await tickAgreement(w);
+    await w.find('.login__mobile input').setValue('1380013800');
+    await submit(w);
+    await w.findAll('.login__mode')[0].trigger('click');
+    expect(marked(w, '.login__mobile')).toBe(true);
+    await w.find('.login__mobile input').setValue(GOOD_MOBILE);
+    await submit(w);
+    expect(marked(w, '.login__password')).toBe(true);
+    await w.findAll('.login__mode')[1].trigger('click');
+    expect(marked(w, '.login__code')).toBe(true);
+  });
 });
 
 describe('mobile login: sending', () => {

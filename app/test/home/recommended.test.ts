@@ -129,6 +129,19 @@ describe('recommended refresh', () => {
     expect(recommendRequests().at(-1)?.query.page).toBe('9');
   });
 
+  it('pulled while a load-more is out sends nothing but ends the refresh at once', async () => {
+    s.server
+      .once('GET', 'index/recommend', ok({ data: videos(2), next_page: 2 }))
+      .once('GET', 'index/recommend', ok({ data: videos(2), next_page: 3 }), 1000);
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+    await emitFromPager(wrapper, 'load-more');
+    await emitFromPager(wrapper, 'refresh');
+    expect(recommendRequests()).toHaveLength(2);
+    expect(pagerCalls.endRefresh).toHaveBeenCalledTimes(1);
+    expect(pagerList(wrapper)).toHaveLength(2);
+  });
+
   it('on a failed reply leaves the list empty, ends the refresh and lets the next pull try again', async () => {
     s.server
       .once('GET', 'index/recommend', ok({ data: videos(3), next_page: 2 }))
@@ -147,5 +160,54 @@ describe('recommended refresh', () => {
     expect(recommendRequests().map((r) => r.query.page)).toEqual(['1', '1', '1']);
     expect(pagerList(wrapper)).toHaveLength(1);
     expect(pagerCalls.endRefresh).toHaveBeenCalledTimes(2);
+  });
+});
+
+describe('a recommended reply whose code is not 1 but which carries a page', () => {
+  const odd = (rows: VideoRecord[], nextPage: number) => ({
+    code: 0,
+    msg: '部分视频暂不可用',
+    data: { data: rows, next_page: nextPage },
+  });
+
+  it.each([
+    { when: 'first page', loads: 0 },
+    { when: 'load more', loads: 1 },
+  ])('is still used on the $when', async ({ loads }) => {
+    const shown = videos(2);
+    s.server.once(
+      'GET',
+      'index/recommend',
+      loads === 0 ? odd(shown, 7) : ok({ data: videos(1), next_page: 3 }),
+    );
+    if (loads === 1) s.server.once('GET', 'index/recommend', odd(shown, 7));
+    s.server.once('GET', 'index/recommend', ok({ data: [], next_page: 8 }));
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+    for (let i = 0; i < loads; i += 1) await emitFromPager(wrapper, 'load-more');
+    await emitFromPager(wrapper, 'load-more');
+
+    expect(recommendRequests().at(-1)?.query.page).toBe('7');
+    expect(
+      pagerList(wrapper)
+        .slice(-2)
+        .map((v) => v.video_id),
+    ).toEqual(shown.map((v) => v.video_id));
+  });
+
+  it('on a refresh leaves the list empty but takes its next page', async () => {
+    s.server
+      .once('GET', 'index/recommend', ok({ data: videos(3), next_page: 2 }))
+      .once('GET', 'index/recommend', odd(videos(2), 6))
+      .once('GET', 'index/recommend', ok({ data: [], next_page: 7 }));
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+    await emitFromPager(wrapper, 'refresh');
+    await vi.advanceTimersByTimeAsync(300);
+    expect(pagerList(wrapper)).toHaveLength(0);
+    expect(pagerCalls.endRefresh).toHaveBeenCalledTimes(1);
+
+    await emitFromPager(wrapper, 'load-more');
+    expect(recommendRequests().map((r) => r.query.page)).toEqual(['1', '1', '6']);
   });
 });

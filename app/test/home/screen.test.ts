@@ -117,6 +117,19 @@ describe('playing permission and status bar', () => {
   });
 
   it.each([
+    { channel: 0, colour: 'dark' },
+    { channel: 1, colour: 'light' },
+  ])('on return to channel $channel sets the status bar text $colour', async ({ channel, colour }) => {
+    s.server.on('GET', 'index/follows', ok({ data: [], other: [], total: 0 }));
+    const { wrapper, ctx } = await openHome(HomeScreen);
+    if (channel !== 1) await tapTitle(wrapper, channel);
+    ctx.hide();
+    ctx.show();
+    await settle();
+    expect((statusBar().at(-1) as { color: string }).color).toBe(colour);
+  });
+
+  it.each([
     { channel: 1, afterOpen: false, afterClose: true },
     { channel: 0, afterOpen: false, afterClose: false },
   ])(

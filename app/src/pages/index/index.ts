@@ -116,6 +116,12 @@ function dataOf<T>(reply: Envelope<T | null>): T | null {
   return reply.code === CODE_OK && reply.data ? reply.data : null;
 }
 
+/** A recommended reply is used whatever its code, as long as it carries a page. */
+function recommendPageOf(reply: Envelope<RecommendPage | null>): RecommendPage | null {
+  const page = reply.data;
+  return page && Array.isArray(page.data) ? page : null;
+}
+
 export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   const platform = getPlatform();
   const api = useApi();
@@ -137,7 +143,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   }
 
   async function loadFirstRecommended(): Promise<void> {
-    const page = dataOf(await askRecommended());
+    const page = recommendPageOf(await askRecommended());
     state.recommendLock = true;
     if (!page) return;
     state.recommendPage = page.next_page;
@@ -147,7 +153,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   async function loadMoreRecommended(): Promise<void> {
     if (!state.recommendLock) return;
     state.recommendLock = false;
-    const page = dataOf(await askRecommended());
+    const page = recommendPageOf(await askRecommended());
     state.recommendLock = true;
     if (!page) return;
     state.recommendPage = page.next_page;
@@ -155,15 +161,20 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   }
 
   async function refreshRecommended(): Promise<void> {
-    if (!state.recommendLock) return;
+    if (!state.recommendLock) {
+      // No refresh while another recommended request is out; the pager's spinner must not wait for one.
+      pager.value?.endRefresh();
+      return;
+    }
     state.recommendLock = false;
     state.recommendPage = 1;
-    const page = dataOf(await askRecommended());
+    const reply = await askRecommended();
+    const page = recommendPageOf(reply);
     state.listData = [];
     if (page) state.recommendPage = page.next_page;
     // Released on every reply, so that a failed refresh can be pulled again.
     state.recommendLock = true;
-    if (!page) {
+    if (reply.code !== CODE_OK || !page) {
       pager.value?.endRefresh();
       return;
     }
@@ -328,6 +339,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
 
   function show(): void {
     if (state.is_header === CHANNEL_RECOMMENDED) state.isPageShow = true;
+    // By channel, not always white: white text would vanish over the white header of a grid channel.
     setStatusBar(state.is_header);
     if (state.is_header === CHANNEL_FOLLOWING && state.attentionlist.length === 0) {
       void requestGridPage(FOLLOWING, false);
