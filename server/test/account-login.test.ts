@@ -157,6 +157,24 @@ describe('password lockout', () => {
     expect((await passwordLogin(server.db, mobile, 'right123', T0 + 30)).ok).toBe(true);
   });
 
+  it('checks no more than five of many concurrent guesses', async () => {
+    const mobile = await accountWithPassword();
+    const results = await Promise.all(
+      Array.from({ length: 20 }, () => passwordLogin(server.db, mobile, 'wrong123', T0)),
+    );
+    expect(results.filter((r) => !r.ok && r.msg === LOGIN_MSG.wrongPassword).length).toBeLessThan(5);
+    const failures = await server.db
+      .selectFrom('password_failures')
+      .select('id')
+      .where('mobile', '=', mobile)
+      .execute();
+    expect(failures).toHaveLength(5);
+    expect(await passwordLogin(server.db, mobile, 'right123', T0 + 1)).toEqual({
+      ok: false,
+      msg: '密码错误次数过多，请15分钟后再试',
+    });
+  });
+
   it('locks one number without touching another', async () => {
     const locked = await accountWithPassword();
     const other = await accountWithPassword();

@@ -225,6 +225,21 @@ describe('user.index/bindWx', () => {
     });
   });
 
+  it('binds only one of two identities sent at once', async () => {
+    const { user, token } = await signIn(server.db);
+    const grants = await Promise.all([grantFor(freshName()), grantFor(freshName())]);
+    const replies = await Promise.all(grants.map((grant) => bindWx(token, grant)));
+    expect(replies.map((reply) => reply.code).sort()).toEqual([0, 1]);
+    expect(replies.find((reply) => reply.code === 0)).toMatchObject({ msg: WECHAT_MSG.alreadyHasWechat });
+    const winner = grants[replies.findIndex((reply) => reply.code === 1)];
+    const row = await server.db
+      .selectFrom('users')
+      .select('wechat_openid')
+      .where('id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    expect(row.wechat_openid).toBe(winner.openid);
+  });
+
   it('refuses forged and replayed grants, and anonymous callers', async () => {
     const { token } = await signIn(server.db);
     const grant = await grantFor(freshName());

@@ -106,6 +106,15 @@ describe('recommended feed with a device code', () => {
     expect(remaining).toHaveLength(20);
   });
 
+  it('gives concurrent requests of one device different videos', async () => {
+    const replies = await Promise.all(
+      ['1', '2', '3'].map((page) => recommend({ page, mobile_unique_code: 'device-f' })),
+    );
+    const served = replies.flatMap((reply) => idsOf(reply.data));
+    expect(new Set(served).size).toBe(served.length);
+    expect([...served].sort((a, b) => a - b)).toEqual([...listed].sort((a, b) => a - b));
+  });
+
   it('never lists videos under review, refused or deleted', async () => {
     const seen = new Set<number>();
     for (const query of [{ page: '1' }, { page: '2' }, { page: '3' }]) {

@@ -116,6 +116,32 @@ describe('visit points', () => {
     expect(rows).toHaveLength(1);
   });
 
+  it('never pass the daily cap when concurrent requests fall into different slots', async () => {
+    const { user } = await signIn(server.db);
+    expect(await accrueVisitPoints(server.db, user.id, rules, dayStart)).toBe(2);
+    expect(await accrueVisitPoints(server.db, user.id, rules, dayStart + 30)).toBe(2);
+    // One point is left under the cap; requests of eight later slots arrive at once.
+    const results = await Promise.all(
+      Array.from({ length: 8 }, (_, i) =>
+        accrueVisitPoints(server.db, user.id, rules, dayStart + 60 + i * rules.intervalSeconds),
+      ),
+    );
+    expect(results.filter((r) => r > 0)).toEqual([1]);
+    expect(await userPoints(user.id)).toBe(rules.dailyCap);
+  });
+
+  it('pay every concurrent slot in full while the cap has room', async () => {
+    const { user } = await signIn(server.db);
+    const roomy: VisitPointRules = { ...rules, dailyCap: 100 };
+    const results = await Promise.all(
+      Array.from({ length: 6 }, (_, i) =>
+        accrueVisitPoints(server.db, user.id, roomy, dayStart + i * roomy.intervalSeconds),
+      ),
+    );
+    expect(results).toEqual(Array(6).fill(2));
+    expect(await userPoints(user.id)).toBe(12);
+  });
+
   it('are earned through the app by signed-in users only', async () => {
     const { user, token } = await signIn(server.db, { points: 10 });
     const first = await call(server.app, 'POST', 'video/visitPoint', { token });

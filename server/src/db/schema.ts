@@ -176,6 +176,13 @@ export interface VisitPointAccrualsTable {
   created_at: number;
 }
 
+/** Visit points a user earned on one China day; the daily cap is checked against this row. */
+export interface VisitPointDaysTable {
+  user_id: number;
+  day: number;
+  earned: Defaulted<number>;
+}
+
 export interface AdvertsTable {
   id: Id;
   image_path: string;
@@ -254,6 +261,7 @@ export interface Database {
   store_follows: StoreFollowsTable;
   video_visits: VideoVisitsTable;
   visit_point_accruals: VisitPointAccrualsTable;
+  visit_point_days: VisitPointDaysTable;
   adverts: AdvertsTable;
   app_config: AppConfigTable;
   cities: CitiesTable;

@@ -1,5 +1,5 @@
 import type { FeedPage, RecommendPage } from '@tovadi/contract';
-import type { Video } from '../db/schema.ts';
+import type { Executor, Video } from '../db/schema.ts';
 import type { Point } from './distance.ts';
 import { buildVideoRecords, type Reader } from './video-records.ts';
 import { listedVideos } from './videos.ts';
@@ -55,8 +55,30 @@ export async function recommendPage(reader: Reader, request: RecommendRequest): 
   const { db } = reader;
   const cutoff = now - SERVED_MEMORY_SECONDS;
   await db.deleteFrom('recommend_served').where('served_at', '<=', cutoff).execute();
-  const unserved = () =>
-    pageOf(
+  let rows = await claimUnserved(db, device, now);
+  let nextPage = page + 1;
+  if (rows !== null && rows.length === 0) {
+    await db.deleteFrom('recommend_served').where('device_code', '=', device).execute();
+    rows = await claimUnserved(db, device, now);
+    nextPage = 2;
+  }
+  return { data: await buildVideoRecords(reader, rows ?? []), next_page: nextPage };
+}
+
+/** Tries before a request that keeps losing its candidates to concurrent requests serves nothing. */
+const CLAIM_ATTEMPTS = 3;
+
+/**
+ * The next page of videos this device was not served in the memory window, recorded as served.
+ * Only the rows this request itself writes or renews are served, so concurrent requests of one device
+ * share the unserved videos out instead of all getting the same page. Empty when nothing is left
+ * unserved; null when concurrent requests took every candidate each time (which is no reason to
+ * forget what the device has seen).
+ */
+async function claimUnserved(db: Executor, device: string, now: number): Promise<Video[] | null> {
+  const cutoff = now - SERVED_MEMORY_SECONDS;
+  for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt++) {
+    const candidates = await pageOf(
       listedVideos(db).where(({ not, exists, selectFrom }) =>
         not(
           exists(
@@ -70,22 +92,23 @@ export async function recommendPage(reader: Reader, request: RecommendRequest): 
       ),
       1,
     );
-
-  let rows = await unserved();
-  let nextPage = page + 1;
-  if (rows.length === 0) {
-    await db.deleteFrom('recommend_served').where('device_code', '=', device).execute();
-    rows = await unserved();
-    nextPage = 2;
-  }
-  if (rows.length > 0) {
-    await db
+    if (candidates.length === 0) return [];
+    const claimed = await db
       .insertInto('recommend_served')
-      .values(rows.map((row) => ({ device_code: device, video_id: row.id, served_at: now })))
-      .onConflict((oc) => oc.columns(['device_code', 'video_id']).doUpdateSet({ served_at: now }))
+      .values(candidates.map((row) => ({ device_code: device, video_id: row.id, served_at: now })))
+      .onConflict((oc) =>
+        oc
+          .columns(['device_code', 'video_id'])
+          .doUpdateSet({ served_at: now })
+          .where('recommend_served.served_at', '<=', cutoff),
+      )
+      .returning('video_id')
       .execute();
+    const ids = new Set(claimed.map((row) => Number(row.video_id)));
+    const rows = candidates.filter((row) => ids.has(row.id));
+    if (rows.length > 0) return rows;
   }
-  return { data: await buildVideoRecords(reader, rows), next_page: nextPage };
+  return null;
 }
 
 /** Videos of the stores the reader follows; `other` suggests videos of the stores they do not. */

@@ -2,6 +2,7 @@ import type { Db, User } from '../db/schema.ts';
 import { isMainlandMobile, MOBILE_INVALID_MSG } from './mobile-numbers.ts';
 import {
   clearPasswordFailures,
+  dropPasswordFailure,
   lockedMsg,
   passwordLockedUntil,
   recordPasswordFailure,
@@ -65,11 +66,16 @@ export async function passwordLogin(
   now: number,
 ): Promise<Result<User>> {
   if (!isMainlandMobile(mobile)) return { ok: false, msg: MOBILE_INVALID_MSG };
-  const lockedUntil = await passwordLockedUntil(db, mobile, now);
-  if (lockedUntil !== null) return { ok: false, msg: lockedMsg(lockedUntil - now) };
+  // The attempt counts as a failure until the password proves right, so concurrent guesses cannot all
+  // pass the lock check while the (slow) password checks of the others are still running.
+  const attempt = await recordPasswordFailure(db, mobile, now);
+  const lockedUntil = await passwordLockedUntil(db, mobile, now, attempt);
+  if (lockedUntil !== null) {
+    await dropPasswordFailure(db, attempt);
+    return { ok: false, msg: lockedMsg(lockedUntil - now) };
+  }
   const user = await findUserByMobile(db, mobile);
   if (!user || !(await checkUserPassword(user, password))) {
-    await recordPasswordFailure(db, mobile, now);
     const nowLocked = await passwordLockedUntil(db, mobile, now);
     return { ok: false, msg: nowLocked === null ? LOGIN_MSG.wrongPassword : lockedMsg(nowLocked - now) };
   }

@@ -1,4 +1,3 @@
-import { sql } from 'kysely';
 import type { Db } from '../db/schema.ts';
 
 export interface VisitPointRules {
@@ -16,10 +15,18 @@ export function chinaDay(now: number): number {
   return Math.floor((now + CHINA_OFFSET_SECONDS) / DAY_SECONDS);
 }
 
+// A slot that another request already paid: undoes this request's share of the day counter.
+class SlotTaken extends Error {}
+
+/** Attempts at the day counter before a request gives up to the concurrent requests that moved it. */
+const COUNTER_ATTEMPTS = 5;
+
 /**
  * E币 for time spent watching: at most one accrual per slot (the unique (user, slot) row makes a
- * repeated or concurrent request earn nothing) and no more than the daily cap. The points and the
- * accrual row are written in one transaction. Returns the points earned now.
+ * repeated or concurrent request earn nothing) and no more than the daily cap. The cap is kept by a
+ * guarded update of the user's counter row for the day, which concurrent requests of different slots
+ * wait on in turn, so together they never pass it. Counter, accrual row and points are written in one
+ * transaction. Returns the points earned now.
  */
 export async function accrueVisitPoints(
   db: Db,
@@ -29,26 +36,48 @@ export async function accrueVisitPoints(
 ): Promise<number> {
   const day = chinaDay(now);
   const slot = Math.floor(now / rules.intervalSeconds);
-  return db.transaction().execute(async (trx) => {
-    const today = await trx
-      .selectFrom('visit_point_accruals')
-      .select(sql<number>`coalesce(sum(points), 0)`.as('earned'))
-      .where('user_id', '=', userId)
-      .where('day', '=', day)
-      .executeTakeFirstOrThrow();
-    const points = Math.min(rules.pointsPerTick, rules.dailyCap - Number(today.earned));
-    if (points <= 0) return 0;
-    const claimed = await trx
-      .insertInto('visit_point_accruals')
-      .values({ user_id: userId, slot, points, day, created_at: now })
-      .onConflict((oc) => oc.columns(['user_id', 'slot']).doNothing())
-      .executeTakeFirst();
-    if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return 0;
-    await trx
-      .updateTable('users')
-      .set((eb) => ({ points: eb('points', '+', points) }))
-      .where('id', '=', userId)
-      .execute();
-    return points;
-  });
+  try {
+    return await db.transaction().execute(async (trx) => {
+      await trx
+        .insertInto('visit_point_days')
+        .values({ user_id: userId, day, earned: 0 })
+        .onConflict((oc) => oc.columns(['user_id', 'day']).doNothing())
+        .execute();
+      let points = 0;
+      for (let attempt = 0; attempt < COUNTER_ATTEMPTS && points === 0; attempt++) {
+        const counter = await trx
+          .selectFrom('visit_point_days')
+          .select('earned')
+          .where('user_id', '=', userId)
+          .where('day', '=', day)
+          .executeTakeFirstOrThrow();
+        const share = Math.min(rules.pointsPerTick, rules.dailyCap - counter.earned);
+        if (share <= 0) return 0;
+        const moved = await trx
+          .updateTable('visit_point_days')
+          .set((eb) => ({ earned: eb('earned', '+', share) }))
+          .where('user_id', '=', userId)
+          .where('day', '=', day)
+          .where((eb) => eb(eb('earned', '+', share), '<=', rules.dailyCap))
+          .executeTakeFirst();
+        if (Number(moved.numUpdatedRows) === 1) points = share;
+      }
+      if (points === 0) return 0;
+      const claimed = await trx
+        .insertInto('visit_point_accruals')
+        .values({ user_id: userId, slot, points, day, created_at: now })
+        .onConflict((oc) => oc.columns(['user_id', 'slot']).doNothing())
+        .executeTakeFirst();
+      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) throw new SlotTaken();
+      await trx
+        .updateTable('users')
+        .set((eb) => ({ points: eb('points', '+', points) }))
+        .where('id', '=', userId)
+        .execute();
+      return points;
+    });
+  } catch (error) {
+    if (error instanceof SlotTaken) return 0;
+    throw error;
+  }
 }

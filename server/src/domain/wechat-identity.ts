@@ -88,11 +88,17 @@ export async function bindWechat(db: Db, user: User, identity: WechatIdentity): 
     return { ok: false, msg: WECHAT_MSG.alreadyHasWechat };
   }
   try {
-    await db
+    // Guarded: of two different identities bound at once, only the first takes the account.
+    const bound = await db
       .updateTable('users')
-      .set({ wechat_openid: identity.openid, wechat_unionid: identity.unionid ?? user.wechat_unionid })
+      .set((eb) => ({
+        wechat_openid: identity.openid,
+        wechat_unionid: identity.unionid ?? eb.ref('wechat_unionid'),
+      }))
       .where('id', '=', user.id)
-      .execute();
+      .where((eb) => eb.or([eb('wechat_openid', 'is', null), eb('wechat_openid', '=', identity.openid)]))
+      .executeTakeFirst();
+    if (Number(bound.numUpdatedRows) !== 1) return { ok: false, msg: WECHAT_MSG.alreadyHasWechat };
   } catch (error) {
     // Another account bound the same identity between the check and the update.
     if ((await userForIdentity(db, identity))?.id !== user.id)

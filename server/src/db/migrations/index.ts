@@ -2,10 +2,12 @@ import type { Migration } from 'kysely';
 import * as core from './2026_12_23_0001_core.ts';
 import * as feed from './2026_12_23_0002_feed.ts';
 import * as accounts from './2026_12_23_0003_accounts.ts';
+import * as visitPointDays from './2026_12_23_0004_visit_point_days.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
 export const migrations: Record<string, Migration> = {
   '2026_12_23_0001_core': core,
   '2026_12_23_0002_feed': feed,
   '2026_12_23_0003_accounts': accounts,
+  '2026_12_23_0004_visit_point_days': visitPointDays,
 };
