@@ -6,10 +6,7 @@ import pg from 'pg';
 import type { Settings } from '../settings.ts';
 import type { Database, Db } from './schema.ts';
 
-export type DatabaseTarget =
-  | { kind: 'sqlite'; file: string }
-  /** `schema` puts every table into that schema (tests give each file its own). */
-  | { kind: 'postgres'; url: string; schema?: string };
+export type DatabaseTarget = { kind: 'sqlite'; file: string } | { kind: 'postgres'; url: string };
 
 export function databaseTarget(settings: Settings): DatabaseTarget {
   return settings.databaseUrl
@@ -29,13 +26,9 @@ const pgTypes = {
 
 export function openDatabase(target: DatabaseTarget): Db {
   if (target.kind === 'postgres') {
-    if (target.schema !== undefined && !/^[a-z_][a-z0-9_]*$/.test(target.schema)) {
-      throw new Error(`invalid schema name: ${target.schema}`);
-    }
     const pool = new pg.Pool({
       connectionString: target.url,
       types: pgTypes,
-      ...(target.schema ? { options: `-c search_path=${target.schema}` } : {}),
     });
     return new Kysely<Database>({ dialect: new PostgresDialect({ pool }) });
   }

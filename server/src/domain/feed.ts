@@ -53,8 +53,7 @@ export async function recommendPage(reader: Reader, request: RecommendRequest): 
   }
 
   const { db } = reader;
-  const cutoff = now - SERVED_MEMORY_SECONDS;
-  await db.deleteFrom('recommend_served').where('served_at', '<=', cutoff).execute();
+  await pruneServedHistory(db, now);
   let rows = await claimUnserved(db, device, now);
   let nextPage = page + 1;
   if (rows !== null && rows.length === 0) {
@@ -63,6 +62,20 @@ export async function recommendPage(reader: Reader, request: RecommendRequest): 
     nextPage = 2;
   }
   return { data: await buildVideoRecords(reader, rows ?? []), next_page: nextPage };
+}
+
+/** Expired rows already count as unserved, so pruning only bounds the table and need not run per request. */
+const PRUNE_EVERY_SECONDS = 60;
+const lastPruneAt = new WeakMap<object, number>();
+
+async function pruneServedHistory(db: Executor, now: number): Promise<void> {
+  const last = lastPruneAt.get(db);
+  if (last !== undefined && now - last < PRUNE_EVERY_SECONDS && now >= last) return;
+  lastPruneAt.set(db, now);
+  await db
+    .deleteFrom('recommend_served')
+    .where('served_at', '<=', now - SERVED_MEMORY_SECONDS)
+    .execute();
 }
 
 /** Tries before a request that keeps losing its candidates to concurrent requests serves nothing. */

@@ -3,6 +3,7 @@
  * (following, recommended, same city), the launch guide hand-off, location and
  * city choice, the advert and the visit-point timer.
  */
+import { openQuietly } from '../../core/navigation.ts';
 import { nextTick, reactive, type Ref } from 'vue';
 import {
   CODE_FAIL,
@@ -295,7 +296,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   }
 
   function openAdvert(): void {
-    if (state.herf_url) platform.nav.navigateTo(state.herf_url).catch(() => undefined);
+    if (state.herf_url) openQuietly(platform.nav, state.herf_url);
   }
 
   function closeAdvert(): void {

@@ -3,7 +3,8 @@
  * leaves behind. Every screen that sends a user to log in goes through here
  * so the choice of login screen is made in one place.
  */
-import type { Navigator, Platform } from '../../platform/platform.ts';
+import type { Platform } from '../../platform/platform.ts';
+import { openQuietly } from '../../core/navigation.ts';
 import {
   isLoggedIn,
   KEY_IS_STORE,
@@ -41,11 +42,6 @@ export function offersWechatLogin(platform: Platform): boolean {
 /** The login screen for this device: WeChat when the server offers it, else the mobile login. */
 export function loginAddress(platform: Platform): string {
   return offersWechatLogin(platform) ? WXLOGIN_PAGE : MOBILE_LOGIN_PAGE;
-}
-
-/** Screens of later work are not built yet; opening one fails quietly. */
-export function openQuietly(nav: Navigator, url: string): void {
-  nav.navigateTo(url).catch(() => undefined);
 }
 
 export function openLogin(platform: Platform): void {
