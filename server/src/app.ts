@@ -6,9 +6,9 @@ import { mountControllers, type Controller } from './http/actions.ts';
 import { installErrorReplies } from './http/errors.ts';
 import { registerAppDist, registerMedia } from './http/static.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
-import { localMediaStorage, type MediaStorage } from './providers/media-storage.ts';
 import { registerMakerSite } from './routes/maker-site.ts';
 import { controllers as allControllers } from './routes/registry.ts';
+import { buildServices, type ServiceOverrides, type Services } from './services.ts';
 import type { Settings } from './settings.ts';
 
 export interface AppOptions {
@@ -18,7 +18,8 @@ export interface AppOptions {
   logger?: LogOptions | false;
   /** Defaults to every controller of the server. */
   controllers?: readonly Controller[];
-  media?: MediaStorage;
+  /** Replacements for the providers the settings choose (tests pass fakes here). */
+  services?: ServiceOverrides;
 }
 
 // JSON and form bodies are small; pictures come as multipart and have their own limit.
@@ -44,8 +45,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     limits: { fileSize: settings.uploadMaxBytes, files: 1, fields: 10, parts: 11 },
   });
 
-  const media = options.media ?? localMediaStorage(settings);
-  const methodsByUrl = mountControllers(app, options.controllers ?? allControllers, { db, settings, media });
+  const services: Services = buildServices(settings, db, options.services);
+  const { media } = services;
+  const methodsByUrl = mountControllers(app, options.controllers ?? allControllers, services);
   installErrorReplies(app, methodsByUrl);
   registerMakerSite(app, settings, media);
   await registerMedia(app, settings);

@@ -2,19 +2,13 @@ import type { Envelope } from '@tovadi/contract';
 import { API_PREFIX } from '@tovadi/contract';
 import type { FastifyInstance, FastifyReply, FastifyRequest } from 'fastify';
 import type { z } from 'zod';
-import type { Db, User } from '../db/schema.ts';
-import type { MediaStorage } from '../providers/media-storage.ts';
-import type { Settings } from '../settings.ts';
+import type { User } from '../db/schema.ts';
+import type { Services } from '../services.ts';
 import { identifyCaller, LOGIN_REQUIRED_MSG } from './auth.ts';
 import { fail } from './envelope.ts';
 import { parseParams } from './params.ts';
 
-/** What every action may use besides its request. */
-export interface Services {
-  db: Db;
-  settings: Settings;
-  media: MediaStorage;
-}
+export type { Services } from '../services.ts';
 
 export type AuthMode = 'required' | 'optional';
 export type ActionMethod = 'get' | 'post';

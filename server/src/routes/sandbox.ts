@@ -3,7 +3,6 @@ import { nowSeconds } from '../db/time.ts';
 import { action, defineController } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
-import { wechatFor } from '../providers/wechat/index.ts';
 import { MAX_SANDBOX_NICKNAME } from '../providers/wechat/sandbox.ts';
 
 export const SANDBOX_OFF_MSG = '模拟微信授权未启用';
@@ -15,8 +14,8 @@ export const sandboxWechat = defineController('sandbox.wechat', [
     name: 'authorize',
     params: z.object({ nickname: p.text({ min: 1, max: MAX_SANDBOX_NICKNAME }) }),
     auth: 'optional',
-    handler: ({ settings, params }) => {
-      const { sandbox } = wechatFor(settings);
+    handler: ({ wechat, params }) => {
+      const { sandbox } = wechat;
       if (!sandbox) return fail(SANDBOX_OFF_MSG);
       const nickname = params.nickname.trim();
       if (!nickname) return fail('请输入昵称');

@@ -4,7 +4,6 @@ import { userDetail } from '../domain/user-centre.ts';
 import { bindWechat, verifiedIdentity, WECHAT_MSG } from '../domain/wechat-identity.ts';
 import { action, defineController } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
-import { wechatFor } from '../providers/wechat/index.ts';
 import { wechatParam } from './user.ts';
 
 export const userIndex = defineController('user.index', [
@@ -20,8 +19,8 @@ export const userIndex = defineController('user.index', [
     name: 'bindWx',
     params: z.object({ wechat: wechatParam() }),
     auth: 'required',
-    handler: async ({ db, settings, user, params }) => {
-      const identity = await verifiedIdentity(db, wechatFor(settings).provider, params.wechat, nowSeconds());
+    handler: async ({ db, wechat, user, params }) => {
+      const identity = await verifiedIdentity(db, wechat.provider, params.wechat, nowSeconds());
       if (!identity.ok) return fail(identity.msg);
       const bound = await bindWechat(db, user, identity.value);
       return bound.ok ? ok(null, WECHAT_MSG.bound) : fail(bound.msg);

@@ -7,8 +7,6 @@ import { userForWechatLogin, verifiedIdentity } from '../domain/wechat-identity.
 import { action, defineController, type Action } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
-import { smsSenderFor } from '../providers/sms/index.ts';
-import { wechatFor } from '../providers/wechat/index.ts';
 
 export const CODE_EMPTY_MSG = '验证码不能为空';
 export const PASSWORD_EMPTY_MSG = '密码不能为空';
@@ -28,8 +26,8 @@ const getSmsCode = (method: 'get' | 'post'): Action =>
     name: 'getSmsCode',
     params: smsCodeParams,
     auth: 'optional',
-    handler: async ({ db, settings, params, req }) => {
-      const sent = await sendSmsCode(db, smsSenderFor(settings), {
+    handler: async ({ db, sms, params, req }) => {
+      const sent = await sendSmsCode(db, sms, {
         mobile: params.user_mobile,
         smsType: params.sms_type,
         clientIp: req.ip,
@@ -69,8 +67,8 @@ export const user = defineController('user', [
     name: 'wxLogin',
     params: z.object({ wechat: wechatParam() }),
     auth: 'optional',
-    handler: async ({ db, settings, params }) => {
-      const identity = await verifiedIdentity(db, wechatFor(settings).provider, params.wechat, nowSeconds());
+    handler: async ({ db, wechat, params }) => {
+      const identity = await verifiedIdentity(db, wechat.provider, params.wechat, nowSeconds());
       if (!identity.ok) return fail(identity.msg);
       const account = await userForWechatLogin(db, identity.value);
       return ok(await startSession(db, account), LOGIN_MSG.loggedIn);

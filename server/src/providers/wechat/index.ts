@@ -41,22 +41,14 @@ export function sandboxKey(settings: Settings): Buffer {
   }
 }
 
-const made = new WeakMap<Settings, Wechat>();
-
-/** The WeChat provider the settings choose, made once per settings object. */
-export function wechatFor(settings: Settings): Wechat {
-  let wechat = made.get(settings);
-  if (!wechat) {
-    if (settings.wechatProvider === 'real') {
-      const { wechatAppId: appId, wechatAppSecret: appSecret } = settings;
-      // loadSettings refuses this already; settings built by hand get the same answer.
-      if (!appId || !appSecret) throw new Error('the real WeChat provider needs an app id and secret');
-      wechat = { provider: realWechat({ appId, appSecret }), sandbox: null };
-    } else {
-      const sandbox = sandboxWechat(sandboxKey(settings));
-      wechat = { provider: sandbox, sandbox };
-    }
-    made.set(settings, wechat);
+/** The WeChat provider the settings choose; made once per app by buildServices. */
+export function createWechat(settings: Settings): Wechat {
+  if (settings.wechatProvider === 'real') {
+    const { wechatAppId: appId, wechatAppSecret: appSecret } = settings;
+    // loadSettings refuses this already; settings built by hand get the same answer.
+    if (!appId || !appSecret) throw new Error('the real WeChat provider needs an app id and secret');
+    return { provider: realWechat({ appId, appSecret }), sandbox: null };
   }
-  return wechat;
+  const sandbox = sandboxWechat(sandboxKey(settings));
+  return { provider: sandbox, sandbox };
 }

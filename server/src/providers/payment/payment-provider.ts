@@ -1,0 +1,85 @@
+/**
+ * What every payment provider does for us: start a payment (the parameters the app's payment call
+ * needs), verify a notification, query a trade and refund it. Amounts are integer fen; trade numbers
+ * are ours (`out_trade_no`).
+ */
+
+/** How the app pays: the platform's WeChat Pay or Alipay service. */
+export type PayChannel = 'wxpay' | 'alipay';
+
+export type PaymentProviderName = 'sandbox' | 'wechatpay' | 'alipay';
+
+export interface CreatePaymentInput {
+  outTradeNo: string;
+  amountFen: number;
+  /** Short text the cashier shows ("D币充值"). */
+  subject: string;
+  channel: PayChannel;
+  /** The payer's address; WeChat's H5 mode requires it. */
+  clientIp: string;
+  /** Absolute address the provider posts its notification to. */
+  notifyUrl: string;
+  /** Unix seconds after which the provider should refuse to take the money. */
+  expiresAt: number;
+}
+
+/** A notification exactly as it reached us: the raw body matters for signatures. */
+export interface IncomingNotification {
+  headers: Record<string, string | string[] | undefined>;
+  rawBody: string;
+}
+
+/** What a verified notification says happened. */
+export interface VerifiedNotification {
+  outTradeNo: string;
+  amountFen: number;
+  providerTradeNo: string;
+  /** False for notifications about a trade that is not (yet) paid, e.g. closed. */
+  paid: boolean;
+}
+
+export type VerifyResult = { ok: true; notification: VerifiedNotification } | { ok: false; reason: string };
+
+export type TradeState = 'paid' | 'unpaid' | 'closed' | 'refunded' | 'unknown';
+
+export interface QueryResult {
+  state: TradeState;
+  amountFen?: number;
+  providerTradeNo?: string;
+}
+
+export interface RefundInput {
+  outTradeNo: string;
+  /** Our refund number, unique per refund. */
+  outRefundNo: string;
+  refundFen: number;
+  totalFen: number;
+  reason: string;
+}
+
+export type RefundResult = { ok: true; providerRefundNo: string | null } | { ok: false; reason: string };
+
+/** The reply body the provider expects after a notification. */
+export interface NotificationAck {
+  status: number;
+  contentType: string;
+  body: string;
+}
+
+export interface PaymentProvider {
+  readonly name: PaymentProviderName;
+  /** Returns `data.payment`: what the app hands to its payment service. */
+  create(input: CreatePaymentInput): Promise<unknown>;
+  verifyNotification(notification: IncomingNotification): Promise<VerifyResult>;
+  query(outTradeNo: string): Promise<QueryResult>;
+  /** Asks the provider to stop taking money for this trade; resolves false when it was paid meanwhile. */
+  close(outTradeNo: string): Promise<boolean>;
+  refund(input: RefundInput): Promise<RefundResult>;
+  ack(accepted: boolean): NotificationAck;
+}
+
+/** The provider serving each channel; a channel without one cannot be paid with. */
+export interface PaymentProviders {
+  forChannel(channel: PayChannel): PaymentProvider | null;
+  byName(name: PaymentProviderName): PaymentProvider | null;
+}
