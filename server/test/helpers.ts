@@ -74,6 +74,8 @@ export interface TestServerOptions {
   env?: Record<string, string>;
   logger?: LogOptions | false;
   controllers?: AppOptions['controllers'];
+  /** Fakes for providers and the clock. */
+  services?: AppOptions['services'];
 }
 
 export interface TestServer {
@@ -98,6 +100,7 @@ export function useTestServer(options: TestServerOptions = {}): TestServer {
       db: database.db,
       logger: options.logger ?? false,
       controllers: options.controllers,
+      services: options.services,
     });
     await app.ready();
     state = { app, db: database.db, settings, dataDir: database.dataDir, database };
@@ -161,4 +164,18 @@ export async function call(
   }
   const res = await app.inject({ method, url: `/api/${apiPath}`, query: options.query, headers, payload });
   return { status: res.statusCode, body: res.json<Envelope>() };
+}
+
+/** A clock that stands still until a test moves it. */
+export function fakeClock(start = 1_800_000_000): {
+  now(): number;
+  set(t: number): void;
+  advance(seconds: number): void;
+} {
+  let t = start;
+  return {
+    now: () => t,
+    set: (value) => void (t = value),
+    advance: (seconds) => void (t += seconds),
+  };
 }
