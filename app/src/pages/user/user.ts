@@ -10,7 +10,7 @@ import { onLoad, onShow } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { isLoggedIn, isStoredFlag, KEY_IS_STORE, removeKey, writeKey } from '../../core/stored-keys.ts';
 import type { MenuEntry, RecommendedGoods } from '../../components/kavoUserModule.vue';
-import { loginAddress, openLogin, openWhenLoggedIn, WXLOGIN_PAGE } from '../login/access.ts';
+import { loginAddress, openLogin, openWhenLoggedIn, WXLOGIN_PAGE } from '../../core/access.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import iconPayment from '../../assets/account/order-payment.svg';
 import iconDelivery from '../../assets/account/order-delivery.svg';

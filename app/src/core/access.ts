@@ -3,8 +3,8 @@
  * leaves behind. Every screen that sends a user to log in goes through here
  * so the choice of login screen is made in one place.
  */
-import type { Platform } from '../../platform/platform.ts';
-import { openQuietly } from '../../core/navigation.ts';
+import type { Platform } from '../platform/platform.ts';
+import { openQuietly } from './navigation.ts';
 import {
   isLoggedIn,
   KEY_IS_STORE,
@@ -14,7 +14,7 @@ import {
   readKey,
   writeKey,
   type StoredFlag,
-} from '../../core/stored-keys.ts';
+} from './stored-keys.ts';
 
 export const WXLOGIN_PAGE = '/pages/login/wxlogin';
 export const MOBILE_LOGIN_PAGE = '/pages/login/login';
