@@ -24,6 +24,8 @@ export interface Settings {
   readonly visitPointsPerTick: number;
   /** E币 a user can earn by watching in one day (China Standard Time). */
   readonly visitPointsDailyCap: number;
+  /** Videos per page of the recommended, following and same-city feeds. */
+  readonly feedPageSize: number;
   /** Who delivers SMS codes; "outbox" writes them to smsOutboxFile (development). */
   readonly smsProvider: SmsProviderName;
   /** "sandbox" signs grants for made-up identities; "real" asks WeChat's OAuth API. */
@@ -149,6 +151,7 @@ export function loadSettings(env: Env = process.env): Settings {
     visitPointSeconds: positiveInt(env, 'VISIT_POINT_SECONDS', 30),
     visitPointsPerTick: positiveInt(env, 'VISIT_POINTS_PER_TICK', 1),
     visitPointsDailyCap: positiveInt(env, 'VISIT_POINTS_DAILY_CAP', 20),
+    feedPageSize: positiveInt(env, 'FEED_PAGE_SIZE', 20, 100),
     smsProvider: oneOf(env, 'SMS_PROVIDER', SMS_PROVIDERS, 'outbox'),
     wechatProvider,
     ...wechatCredentials(env, wechatProvider),

@@ -10,7 +10,8 @@ import { localMediaStorage } from '../src/providers/media-storage.ts';
 import { createStore, createVideo, createVideos, idsOf, newestFirst } from './feed-fixtures.ts';
 import { call, signIn, useTestServer } from './helpers.ts';
 
-const server = useTestServer();
+// The fixtures below are sized around pages of 10.
+const server = useTestServer({ env: { FEED_PAGE_SIZE: '10' } });
 
 const ORIGIN = { longitude: 114.0579, latitude: 22.5431 };
 let user: { user: User; token: string };

@@ -8,7 +8,8 @@ import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
 import { createStore, createVideo, createVideos, idsOf, newestFirst } from './feed-fixtures.ts';
 import { call, useTestServer } from './helpers.ts';
 
-const server = useTestServer();
+// The fixtures below are sized around pages of 10.
+const server = useTestServer({ env: { FEED_PAGE_SIZE: '10' } });
 let listed: number[];
 let hidden: Video[];
 
@@ -84,15 +85,17 @@ describe('recommended feed with a device code', () => {
     const { db, settings } = server;
     const reader = { db, media: localMediaStorage(settings), userId: null };
     const t0 = nowSeconds() + 1000;
-    const first = await recommendPage(reader, { page: 1, device: 'device-d', now: t0 });
+    const first = await recommendPage(reader, { page: 1, size: 10, device: 'device-d', now: t0 });
     const withinDay = await recommendPage(reader, {
       page: 2,
+      size: 10,
       device: 'device-d',
       now: t0 + SERVED_MEMORY_SECONDS - 1,
     });
     expect(idsOf(withinDay.data)).toEqual(listed.slice(10, 20));
     const nextDay = await recommendPage(reader, {
       page: 3,
+      size: 10,
       device: 'device-d',
       now: t0 + SERVED_MEMORY_SECONDS,
     });

@@ -134,7 +134,7 @@ describe('replies over the demo content, as the app reads them', () => {
     });
     expect(recommend.body).toMatchObject({ code: 1, data: { next_page: 2 } });
     const page = recommend.body.data as RecommendPage;
-    expect(page.data).toHaveLength(10);
+    expect(page.data).toHaveLength(server.settings.feedPageSize);
     page.data.forEach(expectAppReadable);
     expect(new Set(page.data.map((v) => v.wxapp_id)).size).toBeGreaterThan(3);
 

@@ -4,19 +4,25 @@ import type { Point } from './distance.ts';
 import { buildVideoRecords, type Reader } from './video-records.ts';
 import { listedVideos } from './videos.ts';
 
-export const FEED_PAGE_SIZE = 10;
 /** How long the recommended feed remembers what it served a device. */
 export const SERVED_MEMORY_SECONDS = 24 * 60 * 60;
 
 type ListedQuery = ReturnType<typeof listedVideos>;
 
-function pageOf(query: ListedQuery, page: number, size = FEED_PAGE_SIZE): Promise<Video[]> {
+/** Which page of a feed, and how many videos a page holds (the setting `feedPageSize`). */
+export interface FeedPaging {
+  page: number;
+  size: number;
+}
+
+/** `extra` rows past the page tell whether another page follows. */
+function pageOf(query: ListedQuery, { page, size }: FeedPaging, extra = 0): Promise<Video[]> {
   return query
     .selectAll('videos')
     .orderBy('videos.created_at', 'desc')
     .orderBy('videos.id', 'desc')
-    .limit(size)
-    .offset((page - 1) * FEED_PAGE_SIZE)
+    .limit(size + extra)
+    .offset((page - 1) * size)
     .execute();
 }
 
@@ -25,8 +31,7 @@ async function countOf(query: ListedQuery): Promise<number> {
   return Number(row.n);
 }
 
-export interface RecommendRequest {
-  page: number;
+export interface RecommendRequest extends FeedPaging {
   /** The app's stored device id (`mobile_unique_code`); absent on the first launch of some browsers. */
   device: string | null;
   now: number;
@@ -41,24 +46,24 @@ export interface RecommendRequest {
  * - Without one, it is plain paging by `page`; after the last page `next_page` wraps to 1.
  */
 export async function recommendPage(reader: Reader, request: RecommendRequest): Promise<RecommendPage> {
-  const { page, device, now } = request;
+  const { page, size, device, now } = request;
   if (device === null) {
     // One row more than a page tells whether another page follows, without counting the whole table.
-    const rows = await pageOf(listedVideos(reader.db), page, FEED_PAGE_SIZE + 1);
-    const hasMore = rows.length > FEED_PAGE_SIZE;
+    const rows = await pageOf(listedVideos(reader.db), { page, size }, 1);
+    const hasMore = rows.length > size;
     return {
-      data: await buildVideoRecords(reader, rows.slice(0, FEED_PAGE_SIZE)),
+      data: await buildVideoRecords(reader, rows.slice(0, size)),
       next_page: hasMore ? page + 1 : 1,
     };
   }
 
   const { db } = reader;
   await pruneServedHistory(db, now);
-  let rows = await claimUnserved(db, device, now);
+  let rows = await claimUnserved(db, device, now, size);
   let nextPage = page + 1;
   if (rows !== null && rows.length === 0) {
     await db.deleteFrom('recommend_served').where('device_code', '=', device).execute();
-    rows = await claimUnserved(db, device, now);
+    rows = await claimUnserved(db, device, now, size);
     nextPage = 2;
   }
   return { data: await buildVideoRecords(reader, rows ?? []), next_page: nextPage };
@@ -88,7 +93,12 @@ const CLAIM_ATTEMPTS = 3;
  * unserved; null when concurrent requests took every candidate each time (which is no reason to
  * forget what the device has seen).
  */
-async function claimUnserved(db: Executor, device: string, now: number): Promise<Video[] | null> {
+async function claimUnserved(
+  db: Executor,
+  device: string,
+  now: number,
+  size: number,
+): Promise<Video[] | null> {
   const cutoff = now - SERVED_MEMORY_SECONDS;
   for (let attempt = 0; attempt < CLAIM_ATTEMPTS; attempt++) {
     const candidates = await pageOf(
@@ -103,7 +113,7 @@ async function claimUnserved(db: Executor, device: string, now: number): Promise
           ),
         ),
       ),
-      1,
+      { page: 1, size },
     );
     if (candidates.length === 0) return [];
     const claimed = await db
@@ -125,12 +135,12 @@ async function claimUnserved(db: Executor, device: string, now: number): Promise
 }
 
 /** Videos of the stores the reader follows; `other` suggests videos of the stores they do not. */
-export async function followsPage(reader: Reader, page: number): Promise<FeedPage> {
+export async function followsPage(reader: Reader, paging: FeedPaging): Promise<FeedPage> {
   const { db, userId } = reader;
   if (userId === null) {
     return {
       data: [],
-      other: await buildVideoRecords(reader, await pageOf(listedVideos(db), page)),
+      other: await buildVideoRecords(reader, await pageOf(listedVideos(db), paging)),
       total: 0,
     };
   }
@@ -138,8 +148,8 @@ export async function followsPage(reader: Reader, page: number): Promise<FeedPag
   const followed = listedVideos(db).where('videos.wxapp_id', 'in', followedStores);
   const others = listedVideos(db).where('videos.wxapp_id', 'not in', followedStores);
   const [rows, otherRows, total] = await Promise.all([
-    pageOf(followed, page),
-    pageOf(others, page),
+    pageOf(followed, paging),
+    pageOf(others, paging),
     countOf(followed),
   ]);
   const [data, other] = await Promise.all([
@@ -153,15 +163,15 @@ export async function followsPage(reader: Reader, page: number): Promise<FeedPag
 export async function cityPage(
   reader: Reader,
   city: string,
-  page: number,
+  paging: FeedPaging,
   origin: Point | null,
 ): Promise<FeedPage> {
   const { db } = reader;
   const inCity = listedVideos(db).where('videos.city_name', '=', city);
   const elsewhere = listedVideos(db).where('videos.city_name', '!=', city);
   const [rows, otherRows, total] = await Promise.all([
-    pageOf(inCity, page),
-    pageOf(elsewhere, page),
+    pageOf(inCity, paging),
+    pageOf(elsewhere, paging),
     countOf(inCity),
   ]);
   const [data, other] = await Promise.all([

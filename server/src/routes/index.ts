@@ -22,11 +22,16 @@ export const index = defineController('index', [
     name: 'recommend',
     params: z.object({ page: page(), mobile_unique_code: deviceCode() }),
     auth: 'optional',
-    handler: async ({ db, media, user, params }) =>
+    handler: async ({ db, media, user, params, settings }) =>
       ok(
         await recommendPage(
           { db, media, userId: user?.id ?? null },
-          { page: params.page, device: params.mobile_unique_code ?? null, now: nowSeconds() },
+          {
+            page: params.page,
+            size: settings.feedPageSize,
+            device: params.mobile_unique_code ?? null,
+            now: nowSeconds(),
+          },
         ),
       ),
   }),
@@ -35,8 +40,13 @@ export const index = defineController('index', [
     name: 'follows',
     params: z.object({ page: page() }),
     auth: 'optional',
-    handler: async ({ db, media, user, params }) =>
-      ok(await followsPage({ db, media, userId: user?.id ?? null }, params.page)),
+    handler: async ({ db, media, user, params, settings }) =>
+      ok(
+        await followsPage(
+          { db, media, userId: user?.id ?? null },
+          { page: params.page, size: settings.feedPageSize },
+        ),
+      ),
   }),
   action({
     method: 'get',
@@ -47,12 +57,13 @@ export const index = defineController('index', [
       longitude_latitude: p.text({ max: 64 }).optional(),
     }),
     auth: 'optional',
-    handler: async ({ db, media, user, params }) => {
+    handler: async ({ db, media, user, params, settings }) => {
       // Also "定位中" while the phone is still locating, or "" when the address had no city.
       const city = params.city_name;
       if (!city || !(await isKnownCity(db, city))) return fail(UNKNOWN_CITY_MSG);
       const origin = parseLongitudeLatitude(params.longitude_latitude);
-      return ok(await cityPage({ db, media, userId: user?.id ?? null }, city, params.page, origin));
+      const paging = { page: params.page, size: settings.feedPageSize };
+      return ok(await cityPage({ db, media, userId: user?.id ?? null }, city, paging, origin));
     },
   }),
   action({
