@@ -1,7 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import HomeScreen from '../../src/pages/index/index.vue';
-import { homePerTest, openHome, pagerCalls, PagerStub } from './harness.ts';
+import { homePerTest, openHome, pagerCalls, PagerStub, videos } from './harness.ts';
 import { settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';
 
@@ -202,6 +202,50 @@ describe('visit points', () => {
       expect(visitRequests()).toHaveLength(0);
     },
   );
+});
+
+describe('unloading the screen', () => {
+  it('stops the visit-point timer and the notice timer with it', async () => {
+    s.server.on('POST', 'setting/appStart', ok({}, { seconds_request: 10 }));
+    s.server.on('POST', 'video/visitPoint', ok(5));
+    const { wrapper, ctx } = await openHome(HomeScreen);
+    await vi.advanceTimersByTimeAsync(10000);
+    expect(visitRequests()).toHaveLength(1);
+    expect(notice(wrapper).exists()).toBe(true);
+
+    ctx.unload();
+    await vi.advanceTimersByTimeAsync(60000);
+    expect(visitRequests()).toHaveLength(1);
+    // The notice's own 2000 ms timer went with the screen.
+    expect(notice(wrapper).exists()).toBe(true);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('starts no timer when the appStart reply arrives after the screen has gone', async () => {
+    s.server.on('POST', 'setting/appStart', ok({}, { seconds_request: 1 }), 500);
+    s.server.on('POST', 'video/visitPoint', ok(5));
+    const { ctx } = await openHome(HomeScreen);
+    ctx.unload();
+    await vi.advanceTimersByTimeAsync(5000);
+    expect(visitRequests()).toHaveLength(0);
+    expect(vi.getTimerCount()).toBe(0);
+  });
+
+  it('drops a pending refresh: the rows are not put in and the pager is not told', async () => {
+    s.server.once('GET', 'index/recommend', ok({ data: videos(2), next_page: 2 }));
+    s.server.once('GET', 'index/recommend', ok({ data: videos(3), next_page: 2 }));
+    const { wrapper, ctx } = await openHome(HomeScreen);
+    s.platform.events.emit('guideCallback');
+    await settle();
+    wrapper.findComponent(PagerStub).vm.$emit('refresh');
+    await settle();
+    expect(wrapper.findComponent(PagerStub).props('list')).toEqual([]);
+
+    ctx.unload();
+    await vi.advanceTimersByTimeAsync(1000);
+    expect(wrapper.findComponent(PagerStub).props('list')).toEqual([]);
+    expect(pagerCalls.endRefresh).not.toHaveBeenCalled();
+  });
 });
 
 describe('advert', () => {

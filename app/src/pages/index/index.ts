@@ -129,6 +129,18 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   const store = useGlobalStore();
   const state = reactive<HomeState>(initialState());
   const unsubscribe: Array<() => void> = [];
+  // Cleared when the screen unloads, so a closed home screen neither polls nor writes its old state.
+  let visitTimer: ReturnType<typeof setInterval> | undefined;
+  const pendingTimers = new Set<ReturnType<typeof setTimeout>>();
+  let unloaded = false;
+
+  function later(run: () => void, ms: number): void {
+    const timer = setTimeout(() => {
+      pendingTimers.delete(timer);
+      run();
+    }, ms);
+    pendingTimers.add(timer);
+  }
 
   function setStatusBar(channel: number): void {
     platform.device.setStatusBarStyle({ color: channel === CHANNEL_RECOMMENDED ? 'light' : 'dark' });
@@ -179,7 +191,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
       pager.value?.endRefresh();
       return;
     }
-    setTimeout(() => {
+    later(() => {
       state.listData = page.data;
       pager.value?.endRefresh();
     }, REFRESH_DELAY_MS);
@@ -308,7 +320,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
     const points = Number(reply.data);
     if (reply.code !== CODE_OK || !(points > 0)) return;
     state.previewintegral = points;
-    setTimeout(() => {
+    later(() => {
       state.previewintegral = 0;
     }, VISIT_NOTICE_MS);
   }
@@ -316,8 +328,8 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   async function startVisitPoints(): Promise<void> {
     const reply = await api.post<unknown>({ url: 'setting/appStart' });
     const seconds = Number(reply.seconds_request);
-    // Runs for the rest of the app's life.
-    if (seconds > 0) setInterval(() => void collectVisitPoints(), seconds * 1000);
+    // Runs for as long as the home screen lives, which is the app's life unless it is relaunched.
+    if (seconds > 0 && !unloaded) visitTimer = setInterval(() => void collectVisitPoints(), seconds * 1000);
   }
 
   /* ---------------- screen lifecycle ---------------- */
@@ -353,7 +365,13 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   onHide(() => {
     state.isPageShow = false;
   });
-  onUnload(() => unsubscribe.splice(0).forEach((off) => off()));
+  onUnload(() => {
+    unloaded = true;
+    unsubscribe.splice(0).forEach((off) => off());
+    clearInterval(visitTimer);
+    pendingTimers.forEach((timer) => clearTimeout(timer));
+    pendingTimers.clear();
+  });
 
   return {
     state,
