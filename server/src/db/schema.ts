@@ -134,7 +134,16 @@ export interface VideosTable {
   red_packet_count: Defaulted<number>;
   red_packet_remaining_fen: Defaulted<number>;
   red_packet_remaining_count: Defaulted<number>;
+  /** Unix seconds at which the packet ends: the midnight after its last valid day (China time). */
   red_packet_end_at: number | null;
+  /** Shares one user may take in all, and per China day. */
+  red_packet_receive_num: Defaulted<number>;
+  red_packet_receive_day: Defaulted<number>;
+  /** Bounds of one random share. */
+  red_packet_min_fen: Defaulted<number>;
+  red_packet_max_fen: Defaulted<number>;
+  /** When the unclaimed remainder went back to the store's fund; null while the packet runs. */
+  red_packet_returned_at: number | null;
   collection_count: Defaulted<number>;
   share_nums: Defaulted<number>;
   visit_count: Defaulted<number>;
@@ -246,6 +255,66 @@ export interface WechatGrantNoncesTable {
   used_at: number;
 }
 
+/** One share of a red packet, taken by one user; the reference of its ledger credit. */
+export interface RedPacketClaimsTable {
+  id: Id;
+  video_id: number;
+  user_id: number;
+  /** Which share of the packet, 0 first. */
+  sequence: number;
+  /** Which of this user's shares of the packet, in all and on the China day, 1 first. */
+  user_sequence: number;
+  day: number;
+  day_sequence: number;
+  amount_fen: number;
+  created_at: number;
+}
+
+/** A scheduled job's slot bookkeeping; claimed by moving next_run_at with a guarded update. */
+export interface SchedulerRunsTable {
+  name: string;
+  next_run_at: number;
+  last_started_at: number | null;
+  last_finished_at: number | null;
+  /** The last run's failure message; null after a run that succeeded. */
+  last_error: string | null;
+}
+
+/** Pictures only their owner and operators may see; stored apart from public media. */
+export interface PrivateFilesTable {
+  id: Id;
+  user_id: number;
+  /** Relative to the private folder: "202612/<random>.jpg". */
+  key: string;
+  mime: string;
+  size: number;
+  /** What the owner uploaded it for ("id_card_front", "licence", …); free text, may be empty. */
+  purpose: Defaulted<string>;
+  created_at: number;
+}
+
+/** One payment attempt: our trade number, what it pays for and where the provider stands. */
+export interface PaymentsTable {
+  id: Id;
+  /** Ours, unique, at most 32 of [A-Za-z0-9]: valid for WeChat Pay and Alipay alike. */
+  out_trade_no: string;
+  /** Which settlement runs once it is paid ("user_recharge", "store_recharge", …). */
+  purpose: string;
+  /** What the purpose settles, in its own terms (an order id; for recharges the trade number). */
+  reference: string;
+  user_id: number;
+  wxapp_id: number | null;
+  amount_fen: number;
+  channel: 'wxpay' | 'alipay';
+  provider: 'sandbox' | 'wechatpay' | 'alipay';
+  status: Defaulted<'created' | 'paid' | 'closed' | 'refunded'>;
+  provider_trade_no: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  closed_at: number | null;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -270,6 +339,10 @@ export interface Database {
   sms_codes: SmsCodesTable;
   password_failures: PasswordFailuresTable;
   wechat_grant_nonces: WechatGrantNoncesTable;
+  payments: PaymentsTable;
+  scheduler_runs: SchedulerRunsTable;
+  private_files: PrivateFilesTable;
+  red_packet_claims: RedPacketClaimsTable;
 }
 
 export type Db = Kysely<Database>;
@@ -281,3 +354,4 @@ export type NewUser = Insertable<UsersTable>;
 export type Store = Selectable<WxappTable>;
 export type Video = Selectable<VideosTable>;
 export type NewVideo = Insertable<VideosTable>;
+export type Payment = Selectable<PaymentsTable>;
