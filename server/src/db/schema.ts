@@ -270,51 +270,6 @@ export interface RedPacketClaimsTable {
   created_at: number;
 }
 
-/** A scheduled job's slot bookkeeping; claimed by moving next_run_at with a guarded update. */
-export interface SchedulerRunsTable {
-  name: string;
-  next_run_at: number;
-  last_started_at: number | null;
-  last_finished_at: number | null;
-  /** The last run's failure message; null after a run that succeeded. */
-  last_error: string | null;
-}
-
-/** Pictures only their owner and operators may see; stored apart from public media. */
-export interface PrivateFilesTable {
-  id: Id;
-  user_id: number;
-  /** Relative to the private folder: "202612/<random>.jpg". */
-  key: string;
-  mime: string;
-  size: number;
-  /** What the owner uploaded it for ("id_card_front", "licence", …); free text, may be empty. */
-  purpose: Defaulted<string>;
-  created_at: number;
-}
-
-/** One payment attempt: our trade number, what it pays for and where the provider stands. */
-export interface PaymentsTable {
-  id: Id;
-  /** Ours, unique, at most 32 of [A-Za-z0-9]: valid for WeChat Pay and Alipay alike. */
-  out_trade_no: string;
-  /** Which settlement runs once it is paid ("user_recharge", "store_recharge", …). */
-  purpose: string;
-  /** What the purpose settles, in its own terms (an order id; for recharges the trade number). */
-  reference: string;
-  user_id: number;
-  wxapp_id: number | null;
-  amount_fen: number;
-  channel: 'wxpay' | 'alipay';
-  provider: 'sandbox' | 'wechatpay' | 'alipay';
-  status: Defaulted<'created' | 'paid' | 'closed' | 'refunded'>;
-  provider_trade_no: string | null;
-  created_at: number;
-  expires_at: number;
-  paid_at: number | null;
-  closed_at: number | null;
-}
-
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -339,9 +294,6 @@ export interface Database {
   sms_codes: SmsCodesTable;
   password_failures: PasswordFailuresTable;
   wechat_grant_nonces: WechatGrantNoncesTable;
-  payments: PaymentsTable;
-  scheduler_runs: SchedulerRunsTable;
-  private_files: PrivateFilesTable;
   red_packet_claims: RedPacketClaimsTable;
 }
 
@@ -354,4 +306,3 @@ export type NewUser = Insertable<UsersTable>;
 export type Store = Selectable<WxappTable>;
 export type Video = Selectable<VideosTable>;
 export type NewVideo = Insertable<VideosTable>;
-export type Payment = Selectable<PaymentsTable>;

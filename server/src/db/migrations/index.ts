@@ -3,8 +3,6 @@ import * as core from './2026_12_23_0001_core.ts';
 import * as feed from './2026_12_23_0002_feed.ts';
 import * as accounts from './2026_12_23_0003_accounts.ts';
 import * as visitPointDays from './2026_12_23_0004_visit_point_days.ts';
-import * as payments from './2026_12_24_0006_payments.ts';
-import * as ops from './2026_12_24_0007_ops.ts';
 import * as redPackets from './2026_12_24_0009_red_packets.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
@@ -13,7 +11,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0002_feed': feed,
   '2026_12_23_0003_accounts': accounts,
   '2026_12_23_0004_visit_point_days': visitPointDays,
-  '2026_12_24_0006_payments': payments,
-  '2026_12_24_0007_ops': ops,
   '2026_12_24_0009_red_packets': redPackets,
 };
