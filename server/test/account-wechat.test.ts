@@ -3,7 +3,7 @@ import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
 import { WECHAT_MSG } from '../src/domain/wechat-identity.ts';
-import { sandboxKey, type SandboxGrant } from '../src/providers/wechat/index.ts';
+import { sandboxKey, type SandboxGrant, type SandboxIdentity } from '../src/providers/wechat/index.ts';
 import { realWechat } from '../src/providers/wechat/real.ts';
 import { GRANT_EXPIRED_MSG, sandboxWechat } from '../src/providers/wechat/sandbox.ts';
 import { post } from './account-helpers.ts';
@@ -17,10 +17,27 @@ const server = useTestServer({
 let nameCounter = 0;
 const freshName = () => `测试用户${process.pid}-${++nameCounter}`;
 
-async function grantFor(nickname: string): Promise<SandboxGrant> {
-  const reply = await post(server.app, 'sandbox.wechat/authorize', { nickname });
+type Tester = SandboxIdentity & { nickname: string };
+
+/** A new sandbox WeChat account, as a browser gets it once and keeps it. */
+async function newTester(nickname = freshName()): Promise<Tester> {
+  const reply = await post(server.app, 'sandbox.wechat/identity', { nickname });
+  expect(reply).toMatchObject({ code: 1 });
+  return reply.data as Tester;
+}
+
+async function grantFor(tester?: Tester): Promise<SandboxGrant> {
+  const reply = await post(server.app, 'sandbox.wechat/authorize', { ...(tester ?? (await newTester())) });
   expect(reply).toMatchObject({ code: 1 });
   return reply.data as SandboxGrant;
+}
+
+/** A grant straight from a sandbox with the given key, for a new identity. */
+function signedGrant(key: Buffer, nickname: string, now: number): SandboxGrant {
+  const sandbox = sandboxWechat(key);
+  const grant = sandbox.issueGrant(sandbox.createIdentity(), nickname, now);
+  if (!grant.ok) throw new Error(grant.msg);
+  return grant.value;
 }
 
 const wxLogin = (userInfo: unknown) => post(server.app, 'user/wxLogin', { wechat: JSON.stringify(userInfo) });
@@ -35,10 +52,11 @@ interface LoginData {
 
 describe('user/wxLogin with the sandbox', () => {
   it('registers a new WeChat identity and logs it in', async () => {
-    const nickname = freshName();
-    const grant = await grantFor(nickname);
+    const tester = await newTester();
+    const { nickname } = tester;
+    const grant = await grantFor(tester);
     expect(grant).toEqual({
-      openid: expect.stringMatching(/^sbx_/),
+      openid: tester.sandbox_id,
       nickname,
       avatarUrl: '',
       issued_at: expect.any(Number),
@@ -61,18 +79,18 @@ describe('user/wxLogin with the sandbox', () => {
     });
   });
 
-  it('comes back to the same account for the same nickname, with a new token', async () => {
-    const nickname = freshName();
-    const first = (await wxLogin(await grantFor(nickname))).data as LoginData;
-    const second = (await wxLogin({ userInfo: await grantFor(nickname) })).data as LoginData;
+  it('comes back to the same account for the same sandbox identity, with a new token', async () => {
+    const tester = await newTester();
+    const first = (await wxLogin(await grantFor(tester))).data as LoginData;
+    const second = (await wxLogin({ userInfo: await grantFor(tester) })).data as LoginData;
     expect(second.user_id).toBe(first.user_id);
     expect(second.token).not.toBe(first.token);
-    const other = (await wxLogin(await grantFor(freshName()))).data as LoginData;
-    expect(other.user_id).not.toBe(first.user_id);
+    const namesake = (await wxLogin(await grantFor(await newTester(tester.nickname)))).data as LoginData;
+    expect(namesake.user_id).not.toBe(first.user_id);
   });
 
   it('refuses a grant used twice', async () => {
-    const grant = await grantFor(freshName());
+    const grant = await grantFor();
     expect((await wxLogin(grant)).code).toBe(1);
     expect(await wxLogin(grant)).toMatchObject({ code: 0, msg: WECHAT_MSG.replayed });
   });
@@ -87,12 +105,12 @@ describe('user/wxLogin with the sandbox', () => {
     ['no signature', ({ sig: _sig, ...rest }) => rest],
     [
       'a signature made with another key',
-      (g) => sandboxWechat(Buffer.from('not our key')).issueGrant(g.nickname, g.issued_at),
+      (g) => signedGrant(Buffer.from('not our key'), g.nickname, g.issued_at),
     ],
     ['a bare identity', (g) => ({ openid: g.openid, nickname: g.nickname })],
     ['not an object', () => 'openid'],
   ])('refuses a grant with %s', async (_case, forge) => {
-    const grant = await grantFor(freshName());
+    const grant = await grantFor();
     const before = await server.db.selectFrom('users').select('id').execute();
     expect(await wxLogin(forge(grant))).toMatchObject({ code: 0, msg: WECHAT_MSG.invalid });
     expect(await server.db.selectFrom('users').select('id').execute()).toHaveLength(before.length);
@@ -105,7 +123,7 @@ describe('user/wxLogin with the sandbox', () => {
 
   it('takes a grant within ten minutes and refuses it after', () => {
     const sandbox = sandboxWechat(Buffer.from('k'.repeat(32)));
-    const grant = sandbox.issueGrant('计时', 1_900_000_000);
+    const grant = signedGrant(Buffer.from('k'.repeat(32)), '计时', 1_900_000_000);
     return Promise.all([
       expect(sandbox.verify(grant, grant.issued_at + 600)).resolves.toMatchObject({ ok: true }),
       expect(sandbox.verify(grant, grant.issued_at + 601)).resolves.toEqual({
@@ -117,7 +135,7 @@ describe('user/wxLogin with the sandbox', () => {
   });
 
   it('never logs the signing key', async () => {
-    await wxLogin(await grantFor(freshName()));
+    await wxLogin(await grantFor());
     const key = sandboxKey(server.settings);
     expect(lines.length).toBeGreaterThan(0);
     expect(lines.join('')).not.toContain(key.toString('base64url'));
@@ -141,14 +159,15 @@ describe('the sandbox signing key', () => {
     });
     const app = await buildApp({ settings, db: server.db, logger: false });
     try {
-      const foreign = await grantFor(freshName());
+      const foreign = await grantFor();
       const reply = await app.inject({
         method: 'POST',
         url: '/api/user/wxLogin',
         payload: { wechat: JSON.stringify(foreign) },
       });
       expect(reply.json()).toMatchObject({ code: 0, msg: WECHAT_MSG.invalid });
-      const own = sandboxWechat(Buffer.from('a-configured-signing-key-0123456789')).issueGrant(
+      const own = signedGrant(
+        Buffer.from('a-configured-signing-key-0123456789'),
         '配置',
         Math.floor(Date.now() / 1000),
       );
@@ -165,7 +184,7 @@ describe('the sandbox signing key', () => {
 
   it('signs with HMAC-SHA256 over every field', () => {
     const key = Buffer.from('k'.repeat(32));
-    const grant = sandboxWechat(key).issueGrant('签名', 1_900_000_000);
+    const grant = signedGrant(key, '签名', 1_900_000_000);
     const text = JSON.stringify([
       'tovadi-wechat-sandbox-grant',
       grant.openid,
@@ -181,18 +200,18 @@ describe('the sandbox signing key', () => {
 describe('user.index/bindWx', () => {
   it('binds an identity to the caller, who can then log in by WeChat', async () => {
     const { user, token } = await signIn(server.db);
-    const grant = await grantFor(freshName());
-    expect(await bindWx(token, grant)).toMatchObject({ code: 1, msg: WECHAT_MSG.bound });
-    const login = await wxLogin(await grantFor(grant.nickname));
+    const tester = await newTester();
+    expect(await bindWx(token, await grantFor(tester))).toMatchObject({ code: 1, msg: WECHAT_MSG.bound });
+    const login = await wxLogin(await grantFor(tester));
     expect(login.data).toMatchObject({ user_id: user.id });
   });
 
   it('refuses an identity bound to another account', async () => {
     const owner = await signIn(server.db);
     const other = await signIn(server.db);
-    const nickname = freshName();
-    expect((await bindWx(owner.token, await grantFor(nickname))).code).toBe(1);
-    expect(await bindWx(other.token, await grantFor(nickname))).toMatchObject({
+    const tester = await newTester();
+    expect((await bindWx(owner.token, await grantFor(tester))).code).toBe(1);
+    expect(await bindWx(other.token, await grantFor(tester))).toMatchObject({
       code: 0,
       msg: WECHAT_MSG.boundElsewhere,
     });
@@ -205,10 +224,10 @@ describe('user.index/bindWx', () => {
   });
 
   it('refuses an identity that logged in by WeChat on its own account', async () => {
-    const nickname = freshName();
-    expect((await wxLogin(await grantFor(nickname))).code).toBe(1);
+    const tester = await newTester();
+    expect((await wxLogin(await grantFor(tester))).code).toBe(1);
     const { token } = await signIn(server.db);
-    expect(await bindWx(token, await grantFor(nickname))).toMatchObject({
+    expect(await bindWx(token, await grantFor(tester))).toMatchObject({
       code: 0,
       msg: WECHAT_MSG.boundElsewhere,
     });
@@ -216,10 +235,10 @@ describe('user.index/bindWx', () => {
 
   it('accepts binding the same identity again and refuses replacing it with another', async () => {
     const { token } = await signIn(server.db);
-    const nickname = freshName();
-    expect((await bindWx(token, await grantFor(nickname))).code).toBe(1);
-    expect((await bindWx(token, await grantFor(nickname))).code).toBe(1);
-    expect(await bindWx(token, await grantFor(freshName()))).toMatchObject({
+    const tester = await newTester();
+    expect((await bindWx(token, await grantFor(tester))).code).toBe(1);
+    expect((await bindWx(token, await grantFor(tester))).code).toBe(1);
+    expect(await bindWx(token, await grantFor())).toMatchObject({
       code: 0,
       msg: WECHAT_MSG.alreadyHasWechat,
     });
@@ -227,7 +246,7 @@ describe('user.index/bindWx', () => {
 
   it('binds only one of two identities sent at once', async () => {
     const { user, token } = await signIn(server.db);
-    const grants = await Promise.all([grantFor(freshName()), grantFor(freshName())]);
+    const grants = await Promise.all([grantFor(), grantFor()]);
     const replies = await Promise.all(grants.map((grant) => bindWx(token, grant)));
     expect(replies.map((reply) => reply.code).sort()).toEqual([0, 1]);
     expect(replies.find((reply) => reply.code === 0)).toMatchObject({ msg: WECHAT_MSG.alreadyHasWechat });
@@ -242,7 +261,7 @@ describe('user.index/bindWx', () => {
 
   it('refuses forged and replayed grants, and anonymous callers', async () => {
     const { token } = await signIn(server.db);
-    const grant = await grantFor(freshName());
+    const grant = await grantFor();
     expect(await bindWx(token, { ...grant, openid: 'sbx_forged' })).toMatchObject({
       code: 0,
       msg: WECHAT_MSG.invalid,
@@ -264,16 +283,18 @@ describe('sandbox.wechat/authorize', () => {
     });
     const app = await buildApp({ settings, db: server.db, logger: false });
     try {
-      const reply = await app.inject({
-        method: 'POST',
-        url: '/api/sandbox.wechat/authorize',
-        payload: { nickname: 'x' },
-      });
-      expect(reply.json()).toMatchObject({ code: 0, msg: '模拟微信授权未启用' });
+      const tester = await newTester();
+      for (const [name, payload] of [
+        ['identity', { nickname: 'x' }],
+        ['authorize', tester],
+      ] as const) {
+        const reply = await app.inject({ method: 'POST', url: `/api/sandbox.wechat/${name}`, payload });
+        expect(reply.json()).toMatchObject({ code: 0, msg: '模拟微信授权未启用' });
+      }
       const login = await app.inject({
         method: 'POST',
         url: '/api/user/wxLogin',
-        payload: { wechat: JSON.stringify(await grantFor(freshName())) },
+        payload: { wechat: JSON.stringify(await grantFor()) },
       });
       expect(login.json()).toMatchObject({ code: 0 });
     } finally {
@@ -286,7 +307,12 @@ describe('sandbox.wechat/authorize', () => {
     ['   ', '请输入昵称'],
     ['名'.repeat(33), '参数错误：nickname 长度不能超过 32'],
   ])('refuses the nickname "%s"', async (nickname, msg) => {
-    expect(await post(server.app, 'sandbox.wechat/authorize', { nickname })).toMatchObject({ code: 0, msg });
+    expect(await post(server.app, 'sandbox.wechat/identity', { nickname })).toMatchObject({ code: 0, msg });
+    const tester = await newTester();
+    expect(await post(server.app, 'sandbox.wechat/authorize', { ...tester, nickname })).toMatchObject({
+      code: 0,
+      msg,
+    });
   });
 });
 

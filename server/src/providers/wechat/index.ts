@@ -3,11 +3,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Settings } from '../../settings.ts';
 import { realWechat } from './real.ts';
-import { sandboxWechat, type SandboxWechat } from './sandbox.ts';
+import { sandboxOff, sandboxWechat, type SandboxWechat } from './sandbox.ts';
 import type { WechatProvider } from './wechat-provider.ts';
 
 export type { WechatCheck, WechatIdentity, WechatProvider } from './wechat-provider.ts';
-export type { SandboxGrant, SandboxWechat } from './sandbox.ts';
+export type { SandboxGrant, SandboxIdentity, SandboxWechat } from './sandbox.ts';
 
 export interface Wechat {
   provider: WechatProvider;
@@ -49,6 +49,8 @@ export function createWechat(settings: Settings): Wechat {
     if (!appId || !appSecret) throw new Error('the real WeChat provider needs an app id and secret');
     return { provider: realWechat({ appId, appSecret }), sandbox: null };
   }
+  // Made-up identities are never accepted while WeChat login is off.
+  if (!settings.wechatLogin) return { provider: sandboxOff, sandbox: null };
   const sandbox = sandboxWechat(sandboxKey(settings));
   return { provider: sandbox, sandbox };
 }

@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import { refusal, success, type Outcome } from '../../domain/outcome.ts';
 import {
   textField,
   userRecord,
@@ -17,8 +18,17 @@ export interface SandboxGrant {
   sig: string;
 }
 
+/** A sandbox WeChat account: the browser keeps both halves, the server keeps neither. */
+export interface SandboxIdentity {
+  sandbox_id: string;
+  sandbox_secret: string;
+}
+
 export interface SandboxWechat extends WechatProvider {
-  issueGrant(nickname: string, now: number): SandboxGrant;
+  /** A new account no one else has; its secret is the proof of holding it. */
+  createIdentity(): SandboxIdentity;
+  /** A grant for the identity the caller proves to hold; the nickname is only its display name. */
+  issueGrant(identity: SandboxIdentity, nickname: string, now: number): Outcome<SandboxGrant>;
 }
 
 export const GRANT_LIFETIME_SECONDS = 10 * 60;
@@ -26,6 +36,7 @@ export const GRANT_LIFETIME_SECONDS = 10 * 60;
 const FUTURE_TOLERANCE_SECONDS = 60;
 
 export const GRANT_EXPIRED_MSG = '模拟微信授权已过期，请重新授权';
+export const SANDBOX_IDENTITY_INVALID_MSG = '模拟微信身份无效，请新建身份';
 export const MAX_SANDBOX_NICKNAME = 32;
 
 function hmac(key: Buffer, text: string): Buffer {
@@ -43,25 +54,40 @@ function signedText(grant: Omit<SandboxGrant, 'sig'>): string {
   ]);
 }
 
+function sameBytes(given: string, expected: Buffer): boolean {
+  const bytes = Buffer.from(given, 'base64url');
+  return bytes.length === expected.length && timingSafeEqual(bytes, expected);
+}
+
+const SANDBOX_ID = /^sbx_[A-Za-z0-9_-]{22}$/;
+
 /**
- * Stand-in for WeChat in development and tests: the sheet picks a nickname, the server signs a grant for
- * the identity that nickname stands for, and only grants it signed, recently and once, log anyone in.
+ * Stand-in for WeChat in development and tests. Like a phone's WeChat account, a sandbox identity is a
+ * random id the browser keeps together with its secret (an HMAC of the id, so nothing is stored here);
+ * only a caller presenting both gets a grant, and only grants signed here, recently and once, log in.
  */
 export function sandboxWechat(key: Buffer): SandboxWechat {
-  // The same nickname is the same sandbox user, so a tester can come back as who they were.
-  const openidFor = (nickname: string) =>
-    `sbx_${hmac(key, `openid:${nickname}`).subarray(0, 16).toString('base64url')}`;
+  const secretFor = (id: string) => hmac(key, `identity-secret:${id}`);
 
   return {
-    issueGrant(nickname, now) {
+    createIdentity() {
+      const id = `sbx_${randomBytes(16).toString('base64url')}`;
+      return { sandbox_id: id, sandbox_secret: secretFor(id).toString('base64url') };
+    },
+
+    issueGrant(identity, nickname, now) {
+      const id = identity.sandbox_id;
+      if (!SANDBOX_ID.test(id) || !sameBytes(identity.sandbox_secret, secretFor(id))) {
+        return refusal(SANDBOX_IDENTITY_INVALID_MSG);
+      }
       const unsigned = {
-        openid: openidFor(nickname),
+        openid: id,
         nickname,
         avatarUrl: '',
         issued_at: now,
         nonce: randomBytes(16).toString('base64url'),
       };
-      return { ...unsigned, sig: hmac(key, signedText(unsigned)).toString('base64url') };
+      return success({ ...unsigned, sig: hmac(key, signedText(unsigned)).toString('base64url') });
     },
 
     async verify(userInfo, now): Promise<WechatCheck> {
@@ -77,11 +103,7 @@ export function sandboxWechat(key: Buffer): SandboxWechat {
         return { ok: false, msg: WECHAT_INVALID_MSG };
       }
       const grant = { openid, nickname, avatarUrl, issued_at: issuedAt as number, nonce };
-      const expected = hmac(key, signedText(grant));
-      const given = Buffer.from(sig, 'base64url');
-      if (given.length !== expected.length || !timingSafeEqual(given, expected)) {
-        return { ok: false, msg: WECHAT_INVALID_MSG };
-      }
+      if (!sameBytes(sig, hmac(key, signedText(grant)))) return { ok: false, msg: WECHAT_INVALID_MSG };
       if (grant.issued_at > now + FUTURE_TOLERANCE_SECONDS) return { ok: false, msg: WECHAT_INVALID_MSG };
       if (now - grant.issued_at > GRANT_LIFETIME_SECONDS) return { ok: false, msg: GRANT_EXPIRED_MSG };
       return {
@@ -92,3 +114,10 @@ export function sandboxWechat(key: Buffer): SandboxWechat {
     },
   };
 }
+
+export const WECHAT_LOGIN_OFF_MSG = '微信登录未开启';
+
+/** The sandbox while WeChat login is switched off: it vouches for nobody. */
+export const sandboxOff: WechatProvider = {
+  verify: async () => ({ ok: false, msg: WECHAT_LOGIN_OFF_MSG }),
+};

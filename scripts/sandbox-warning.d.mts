@@ -1,0 +1,1 @@
+export function sandboxWarning(env: Readonly<Record<string, string | undefined>>): string | null;
