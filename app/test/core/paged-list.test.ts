@@ -1,0 +1,192 @@
+import { defineComponent, h } from 'vue';
+import { describe, expect, it, vi } from 'vitest';
+import { usePagedList, type PagedList, type PagedListOptions } from '../../src/core/paged-list.ts';
+import { STATUS_LOADING, STATUS_MORE, STATUS_NO_MORE } from '../../src/core/list-state.ts';
+import { useApi } from '../../src/core/services.ts';
+import { mountScreen, servicesPerTest, settle } from '../mount-screen.ts';
+import { fail, ok, type RecordedRequest, type ReplyBody } from '../scripted-server.ts';
+
+const s = servicesPerTest({ fakeTimers: true });
+
+interface Row {
+  id: number;
+}
+interface Page {
+  data: Row[];
+  total: number;
+}
+
+const rowsOf = (from: number, count: number): Row[] =>
+  Array.from({ length: count }, (_, i) => ({ id: from + i }));
+
+/** Pages of `size` rows out of `total`, as "demo/lists" answers them. */
+const pagesOf =
+  (total: number, size = 10) =>
+  (request: RecordedRequest): ReplyBody => {
+    const from = (Number(request.query.page) - 1) * size + 1;
+    return ok({ data: rowsOf(from, Math.max(0, Math.min(size, total - from + 1))), total });
+  };
+
+/** A list screen that declares only its request and its rows, mounted in its own page context. */
+function mountList(options: Partial<PagedListOptions<Row, unknown>> = {}) {
+  let paged!: PagedList<Row>;
+  const Screen = defineComponent({
+    setup() {
+      const api = useApi();
+      paged = usePagedList<Row>({
+        request: (page) => api.get<unknown>({ url: 'demo/lists', data: { page } }),
+        rows: (data) => {
+          const page = data as Page | null;
+          return page && Array.isArray(page.data) ? { list: page.data, total: page.total } : null;
+        },
+        reachBottom: true,
+        pullDownRefresh: true,
+        ...options,
+      });
+      return () =>
+        h(
+          'ul',
+          paged.list.listData.map((row) => h('li', { key: row.id }, String(row.id))),
+        );
+    },
+  });
+  const { ctx } = mountScreen(Screen, 'pages/user/user');
+  const ids = () => paged.list.listData.map((row) => row.id);
+  const asked = () => s.server.requestsTo('GET', 'demo/lists').map((r) => Number(r.query.page));
+  const scrollToEnd = async () => {
+    ctx.reachBottom();
+    await settle();
+  };
+  return { paged, ctx, ids, asked, scrollToEnd };
+}
+
+describe('usePagedList', () => {
+  it('starts as the paging convention says: page 1, lock free, nothing loaded', () => {
+    const { paged } = mountList();
+    expect(paged.list).toMatchObject({ listData: [], page: 1, isLock: true, more: STATUS_MORE });
+    expect(paged.loaded.value).toBe(false);
+  });
+
+  it('an empty first page is all loaded: scrolling to the end asks for nothing', async () => {
+    s.server.on('GET', 'demo/lists', ok({ data: [], total: 0 }));
+    const { paged, asked, scrollToEnd } = mountList();
+    await paged.refresh();
+    expect(paged.list).toMatchObject({ listData: [], page: 1, isLock: false, more: STATUS_NO_MORE });
+    expect(paged.loaded.value).toBe(true);
+    await scrollToEnd();
+    expect(asked()).toEqual([1]);
+  });
+
+  it.each([
+    { total: 20, scrolls: 3, pages: [1, 2], rows: 20 },
+    { total: 25, scrolls: 3, pages: [1, 2, 3], rows: 25 },
+    { total: 10, scrolls: 2, pages: [1], rows: 10 },
+  ])(
+    'total $total: scrolling to the end $scrolls times asks pages $pages and stops at the last row',
+    async ({ total, scrolls, pages, rows }) => {
+      s.server.on('GET', 'demo/lists', pagesOf(total));
+      const { paged, ids, asked, scrollToEnd } = mountList();
+      await paged.refresh();
+      for (let i = 0; i < scrolls; i++) await scrollToEnd();
+      expect(asked()).toEqual(pages);
+      expect(ids()).toEqual(rowsOf(1, rows).map((r) => r.id));
+      expect(paged.list).toMatchObject({ page: pages.length, isLock: false, more: STATUS_NO_MORE });
+    },
+  );
+
+  it('a refresh after several pages replaces the rows and opens the lock again', async () => {
+    s.server.on('GET', 'demo/lists', pagesOf(25));
+    const { paged, ids, asked, scrollToEnd } = mountList();
+    await paged.refresh();
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(paged.list.isLock).toBe(false);
+
+    await paged.refresh();
+    expect(ids()).toEqual(rowsOf(1, 10).map((r) => r.id));
+    expect(paged.list).toMatchObject({ page: 1, isLock: true, more: STATUS_MORE });
+    await scrollToEnd();
+    expect(asked()).toEqual([1, 2, 3, 1, 2]);
+  });
+
+  it('holds the lock while a page is out: further scrolls ask nothing', async () => {
+    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(1, 10), total: 30 }));
+    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(11, 10), total: 30 }), 1000);
+    const { paged, ids, asked, scrollToEnd } = mountList();
+    await paged.refresh();
+    await scrollToEnd();
+    expect(paged.list).toMatchObject({ page: 2, isLock: false, more: STATUS_LOADING });
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(asked()).toEqual([1, 2]);
+
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(ids()).toHaveLength(20);
+    expect(paged.list).toMatchObject({ page: 2, isLock: true, more: STATUS_MORE });
+  });
+
+  it('a refused page toasts msg, keeps the rows, releases the lock and is asked again', async () => {
+    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(1, 10), total: 30 }));
+    s.server.once('GET', 'demo/lists', fail('服务繁忙'));
+    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(11, 10), total: 30 }));
+    const { paged, ids, asked, scrollToEnd } = mountList();
+    await paged.refresh();
+    await scrollToEnd();
+    expect(s.platform.toasts).toEqual(['服务繁忙']);
+    expect(ids()).toHaveLength(10);
+    expect(paged.list).toMatchObject({ page: 1, isLock: true, more: STATUS_MORE });
+
+    await scrollToEnd();
+    expect(asked()).toEqual([1, 2, 2]);
+    expect(ids()).toEqual(rowsOf(1, 20).map((r) => r.id));
+  });
+
+  it.each([
+    { name: 'a refusal, toasts off', reply: fail('请先登录'), options: { toastFailures: false } },
+    { name: 'a code-1 reply without a page', reply: ok(null), options: {} },
+  ])('$name changes nothing and shows nothing', async ({ reply, options }) => {
+    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(1, 3), total: 3 }));
+    s.server.on('GET', 'demo/lists', reply);
+    const { paged, ids } = mountList(options);
+    await paged.refresh();
+    await paged.refresh();
+    expect(ids()).toEqual([1, 2, 3]);
+    expect(paged.list).toMatchObject({ page: 1, isLock: false, more: STATUS_NO_MORE });
+    expect(s.platform.toasts).toEqual([]);
+  });
+
+  it('a page still out when a refresh starts is dropped, not appended to the new rows', async () => {
+    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(1, 10), total: 30 }));
+    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(11, 10), total: 30 }), 1000);
+    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(101, 10), total: 30 }));
+    const { paged, ids, scrollToEnd } = mountList();
+    await paged.refresh();
+    await scrollToEnd();
+    await paged.refresh();
+    await vi.advanceTimersByTimeAsync(1000);
+    await settle();
+    expect(ids()).toEqual(rowsOf(101, 10).map((r) => r.id));
+    expect(paged.list).toMatchObject({ page: 1, isLock: true });
+  });
+
+  it('the pull-down refreshes and ends its indicator once the reply is in; hooks only when asked', async () => {
+    s.server.on('GET', 'demo/lists', ok({ data: rowsOf(1, 2), total: 2 }), 500);
+    const stops = () => s.platform.callsTo('nav', 'stopPullDownRefresh').length;
+    const wired = mountList();
+    wired.ctx.pullDownRefresh();
+    await settle();
+    expect(wired.asked()).toEqual([1]);
+    expect(stops()).toBe(0);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(wired.ids()).toEqual([1, 2]);
+    expect(stops()).toBe(1);
+
+    const plain = mountList({ reachBottom: false, pullDownRefresh: false });
+    plain.ctx.pullDownRefresh();
+    plain.ctx.reachBottom();
+    await settle();
+    expect(s.server.requestsTo('GET', 'demo/lists')).toHaveLength(1);
+  });
+});
