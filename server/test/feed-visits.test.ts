@@ -109,11 +109,12 @@ describe('visit points', () => {
     expect(results.filter((r) => r > 0)).toEqual([2]);
     expect(await userPoints(user.id)).toBe(2);
     const rows = await server.db
-      .selectFrom('visit_point_accruals')
+      .selectFrom('ledger_entries')
       .selectAll()
-      .where('user_id', '=', user.id)
+      .where('owner', '=', 'user')
+      .where('owner_id', '=', user.id)
       .execute();
-    expect(rows).toHaveLength(1);
+    expect(rows).toMatchObject([{ kind: 'points', amount: 2, scene: 'visit', text: '观看视频奖励' }]);
   });
 
   it('never pass the daily cap when concurrent requests fall into different slots', async () => {

@@ -29,6 +29,7 @@ export interface UsersTable {
   /** "YYYY-MM-DD". */
   birthday: string | null;
   region: Defaulted<string>;
+  /** Balances fed by the ledger (domain/money/ledger.ts) only. */
   points: Defaulted<number>;
   balance_fen: Defaulted<number>;
   redpacket_fen: Defaulted<number>;
@@ -101,6 +102,10 @@ export interface WxappTable {
   link_mobile: Defaulted<string>;
   /** Text of the store's current activity; null when none runs. */
   activity_content: string | null;
+  /** Balances fed by the ledger (domain/money/ledger.ts) only. */
+  redpacket_fund_fen: Defaulted<number>;
+  goods_pending_fen: Defaulted<number>;
+  goods_settled_fen: Defaulted<number>;
   created_at: number;
 }
 
@@ -175,13 +180,19 @@ export interface VideoVisitsTable {
   counted_at: number;
 }
 
-export interface VisitPointAccrualsTable {
-  user_id: number;
-  /** floor(time / interval): one accrual per user and slot. */
-  slot: number;
-  points: number;
-  /** Days since the epoch in China Standard Time, for the daily cap. */
-  day: number;
+/** One movement of value; rows are only ever added. */
+export interface LedgerEntriesTable {
+  id: Id;
+  owner: 'user' | 'store';
+  owner_id: number;
+  /** The account of the owner: 'points', 'balance', 'redpacket', 'redpacket_fund', 'goods_pending', 'goods_settled'. */
+  kind: string;
+  /** Signed: credits positive, debits negative. */
+  amount: number;
+  balance_after: number;
+  scene: string;
+  reference: string;
+  text: string;
   created_at: number;
 }
 
@@ -284,7 +295,7 @@ export interface Database {
   video_likes: VideoLikesTable;
   store_follows: StoreFollowsTable;
   video_visits: VideoVisitsTable;
-  visit_point_accruals: VisitPointAccrualsTable;
+  ledger_entries: LedgerEntriesTable;
   visit_point_days: VisitPointDaysTable;
   adverts: AdvertsTable;
   app_config: AppConfigTable;

@@ -1,4 +1,5 @@
 import type { Db } from '../db/schema.ts';
+import { credit } from './money/ledger.ts';
 
 export interface VisitPointRules {
   /** Length of one accrual slot in seconds: at most one accrual per user and slot. */
@@ -15,6 +16,9 @@ export function chinaDay(now: number): number {
   return Math.floor((now + CHINA_OFFSET_SECONDS) / DAY_SECONDS);
 }
 
+export const VISIT_SCENE = 'visit';
+const VISIT_TEXT = '观看视频奖励';
+
 // A slot that another request already paid: undoes this request's share of the day counter.
 class SlotTaken extends Error {}
 
@@ -22,10 +26,10 @@ class SlotTaken extends Error {}
 const COUNTER_ATTEMPTS = 5;
 
 /**
- * E币 for time spent watching: at most one accrual per slot (the unique (user, slot) row makes a
+ * E币 for time spent watching: at most one accrual per slot (the ledger's unique key on the slot makes a
  * repeated or concurrent request earn nothing) and no more than the daily cap. The cap is kept by a
  * guarded update of the user's counter row for the day, which concurrent requests of different slots
- * wait on in turn, so together they never pass it. Counter, accrual row and points are written in one
+ * wait on in turn, so together they never pass it. Counter, ledger row and points are written in one
  * transaction. Returns the points earned now.
  */
 export async function accrueVisitPoints(
@@ -63,17 +67,15 @@ export async function accrueVisitPoints(
         if (Number(moved.numUpdatedRows) === 1) points = share;
       }
       if (points === 0) return 0;
-      const claimed = await trx
-        .insertInto('visit_point_accruals')
-        .values({ user_id: userId, slot, points, day, created_at: now })
-        .onConflict((oc) => oc.columns(['user_id', 'slot']).doNothing())
-        .executeTakeFirst();
-      if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) throw new SlotTaken();
-      await trx
-        .updateTable('users')
-        .set((eb) => ({ points: eb('points', '+', points) }))
-        .where('id', '=', userId)
-        .execute();
+      const earned = await credit(trx, {
+        account: { owner: 'user', id: userId, kind: 'points' },
+        amount: points,
+        scene: VISIT_SCENE,
+        reference: String(slot),
+        text: VISIT_TEXT,
+        now,
+      });
+      if (!earned.ok || earned.value.replayed) throw new SlotTaken();
       return points;
     });
   } catch (error) {

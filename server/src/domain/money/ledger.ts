@@ -1,0 +1,292 @@
+import { sql, type Transaction } from 'kysely';
+import { isPostgres } from '../../db/dialect.ts';
+import type { Database, Executor } from '../../db/schema.ts';
+import { refusal, success, type Outcome } from '../outcome.ts';
+
+export type UserAccountKind = 'points' | 'balance' | 'redpacket';
+export type StoreAccountKind = 'redpacket_fund' | 'goods_pending' | 'goods_settled';
+export type Account =
+  | { owner: 'user'; id: number; kind: UserAccountKind }
+  | { owner: 'store'; id: number; kind: StoreAccountKind };
+
+export interface Movement {
+  account: Account;
+  /** Positive safe integer: fen, or E币 for 'points'. */
+  amount: number;
+  /** Machine name of what it was: 'recharge', 'visit', 'redpacket_claim', 'order_pay', 'opening' … */
+  scene: string;
+  /** Natural key of what caused it (trade number, claim id, order id, slot); one movement per key. */
+  reference: string;
+  /** What the log screens show: "充值", "观看视频奖励". */
+  text: string;
+  /** Unix seconds. */
+  now: number;
+}
+
+export interface Moved {
+  entryId: number;
+  /** The key had moved before: nothing changed now. */
+  replayed: boolean;
+  balance: number;
+}
+
+export interface Transfer {
+  from: Account;
+  to: Account;
+  amount: number;
+  scene: string;
+  reference: string;
+  text: string;
+  now: number;
+}
+
+export interface LedgerMismatch {
+  account: Account;
+  /** What the balance column holds. */
+  column: number;
+  /** What its ledger rows add up to. */
+  rows: number;
+}
+
+export const INSUFFICIENT_MSG = '余额不足';
+export const INVALID_AMOUNT_MSG = '金额无效';
+export const NO_ACCOUNT_MSG = '账户不存在';
+/** The same (account, scene, reference) asked to move a different amount: a caller's fault, never applied. */
+export const REFERENCE_CONFLICT_MSG = '流水重复且金额不符';
+
+/** Where each account's balance lives. */
+const COLUMNS = {
+  user: { table: 'users', kinds: { points: 'points', balance: 'balance_fen', redpacket: 'redpacket_fen' } },
+  store: {
+    table: 'wxapp',
+    kinds: {
+      redpacket_fund: 'redpacket_fund_fen',
+      goods_pending: 'goods_pending_fen',
+      goods_settled: 'goods_settled_fen',
+    },
+  },
+} as const;
+
+interface Place {
+  table: string;
+  column: string;
+}
+
+function placeOf(account: Account): Place | null {
+  const owner = COLUMNS[account.owner] as { table: string; kinds: Record<string, string> } | undefined;
+  const column = owner && Object.hasOwn(owner.kinds, account.kind) ? owner.kinds[account.kind] : undefined;
+  return owner && column ? { table: owner.table, column } : null;
+}
+
+/** Every account kind with its balance column, for checks that walk all of them. */
+export const ACCOUNT_KINDS: readonly {
+  owner: Account['owner'];
+  kind: string;
+  table: string;
+  column: string;
+}[] = Object.entries(COLUMNS).flatMap(([owner, { table, kinds }]) =>
+  Object.entries(kinds).map(([kind, column]) => ({
+    owner: owner as Account['owner'],
+    kind,
+    table,
+    column,
+  })),
+);
+
+export function credit(trx: Transaction<Database>, m: Movement): Promise<Outcome<Moved>> {
+  return move(trx, m, 1);
+}
+
+/** Refused with INSUFFICIENT_MSG, changing nothing, when the balance is below the amount. */
+export function debit(trx: Transaction<Database>, m: Movement): Promise<Outcome<Moved>> {
+  return move(trx, m, -1);
+}
+
+/**
+ * Moves value between two accounts: a debit row and a credit row under the same scene and reference.
+ * Refused (changing nothing) when the payer's balance is short; a replay moves nothing.
+ */
+export async function transfer(
+  trx: Transaction<Database>,
+  t: Transfer,
+): Promise<Outcome<{ replayed: boolean }>> {
+  if (!Number.isSafeInteger(t.amount) || t.amount <= 0) return refusal(INVALID_AMOUNT_MSG);
+  if (sameAccount(t.from, t.to) || !(await exists(trx, t.from)) || !(await exists(trx, t.to))) {
+    return refusal(NO_ACCOUNT_MSG);
+  }
+  // Two transfers in opposite directions must take the row locks in one order, or they deadlock;
+  // holding both rows also makes a concurrent replay of this transfer wait and then see our rows.
+  if (isPostgres<Database>(trx)) await lockInOrder(trx, [t.from, t.to]);
+  const { from, to, ...rest } = t;
+  const paidBefore = await findEntry(trx, { ...rest, account: from });
+  const receivedBefore = await findEntry(trx, { ...rest, account: to });
+  if (paidBefore || receivedBefore) {
+    const same = Number(paidBefore?.amount) === -t.amount && Number(receivedBefore?.amount) === t.amount;
+    return same ? success({ replayed: true }) : refusal(REFERENCE_CONFLICT_MSG);
+  }
+  const paid = await debit(trx, { ...rest, account: from });
+  if (!paid.ok) return paid;
+  const received = await credit(trx, { ...rest, account: to });
+  if (received.ok && received.value.replayed === paid.value.replayed) {
+    return success({ replayed: paid.value.replayed });
+  }
+  // Half of it was there already: a conflicting key, never a transfer of ours. Take back what this call moved.
+  if (!paid.value.replayed) await undo(trx, from, paid.value.entryId, -t.amount);
+  if (received.ok && !received.value.replayed) await undo(trx, to, received.value.entryId, t.amount);
+  return received.ok ? refusal(REFERENCE_CONFLICT_MSG) : received;
+}
+
+export async function balanceOf(db: Executor, account: Account): Promise<number> {
+  const place = placeOf(account);
+  if (!place) throw new Error(`unknown account kind ${account.owner}/${account.kind}`);
+  const row = await readBalance(db, place, account.id);
+  if (row === null) throw new Error(`no ${account.owner} ${account.id}`);
+  return row;
+}
+
+/** Every account whose balance column differs from the sum of its ledger rows. */
+export async function verifyLedger(db: Executor): Promise<LedgerMismatch[]> {
+  const mismatches: LedgerMismatch[] = [];
+  for (const { owner, kind, table, column } of ACCOUNT_KINDS) {
+    // Rows of ids that have no balance row any more count as a mismatch too (outer join from both sides).
+    const { rows } = await sql<{ id: number; balance: number | null; total: number | null }>`
+      select coalesce(a.id, e.owner_id) as id, ${sql.ref(`a.${column}`)} as balance, e.total as total
+      from ${sql.table(table)} a
+      full outer join (
+        select owner_id, cast(sum(amount) as bigint) as total from ledger_entries
+        where owner = ${owner} and kind = ${kind} group by owner_id
+      ) e on e.owner_id = a.id
+      where a.id is null or ${sql.ref(`a.${column}`)} <> coalesce(e.total, 0)
+      order by 1
+    `.execute(db);
+    for (const row of rows) {
+      mismatches.push({
+        account: { owner, id: Number(row.id), kind } as Account,
+        column: Number(row.balance ?? 0),
+        rows: Number(row.total ?? 0),
+      });
+    }
+  }
+  return mismatches;
+}
+
+async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Promise<Outcome<Moved>> {
+  if (!Number.isSafeInteger(m.amount) || m.amount <= 0) return refusal(INVALID_AMOUNT_MSG);
+  const place = placeOf(m.account);
+  if (!place || !Number.isSafeInteger(m.account.id)) return refusal(NO_ACCOUNT_MSG);
+  const signed = sign * m.amount;
+
+  const earlier = await findEntry(trx, m);
+  if (earlier) return replay(trx, place, m, earlier, signed);
+
+  // The guarded update comes first: a refusal then leaves nothing to take back, and the caller's
+  // transaction stays usable on PostgreSQL, where a failed statement would abort it.
+  const { rows } = await sql<{ balance: number }>`
+    update ${sql.table(place.table)}
+    set ${sql.ref(place.column)} = ${sql.ref(place.column)} + ${signed}
+    where id = ${m.account.id}${sign < 0 ? sql` and ${sql.ref(place.column)} >= ${m.amount}` : sql``}
+    returning ${sql.ref(place.column)} as balance
+  `.execute(trx);
+  const moved = rows[0];
+  if (!moved) {
+    return (await exists(trx, m.account)) ? refusal(INSUFFICIENT_MSG) : refusal(NO_ACCOUNT_MSG);
+  }
+  const balance = Number(moved.balance);
+
+  const inserted = await trx
+    .insertInto('ledger_entries')
+    .values({
+      owner: m.account.owner,
+      owner_id: m.account.id,
+      kind: m.account.kind,
+      amount: signed,
+      balance_after: balance,
+      scene: m.scene,
+      reference: m.reference,
+      text: m.text,
+      created_at: m.now,
+    })
+    .onConflict((oc) => oc.columns(['owner', 'owner_id', 'kind', 'scene', 'reference']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (inserted) return success({ entryId: Number(inserted.id), replayed: false, balance });
+
+  // A concurrent call with the same key committed between our look-up and our insert: it moved the
+  // balance, so this call's move is taken back (we hold the row, so the undo cannot fail on the guard).
+  await shift(trx, place, m.account.id, -signed);
+  const winner = await findEntry(trx, m);
+  if (!winner) throw new Error(`ledger key ${m.scene}/${m.reference} conflicted but is not there`);
+  return replay(trx, place, m, winner, signed);
+}
+
+interface EntryKey {
+  id: number;
+  amount: number;
+}
+
+function findEntry(
+  db: Executor,
+  m: Pick<Movement, 'account' | 'scene' | 'reference'>,
+): Promise<EntryKey | undefined> {
+  return db
+    .selectFrom('ledger_entries')
+    .select(['id', 'amount'])
+    .where('owner', '=', m.account.owner)
+    .where('owner_id', '=', m.account.id)
+    .where('kind', '=', m.account.kind)
+    .where('scene', '=', m.scene)
+    .where('reference', '=', m.reference)
+    .executeTakeFirst();
+}
+
+async function replay(
+  db: Executor,
+  place: Place,
+  m: Movement,
+  earlier: EntryKey,
+  signed: number,
+): Promise<Outcome<Moved>> {
+  if (Number(earlier.amount) !== signed) return refusal(REFERENCE_CONFLICT_MSG);
+  const balance = await readBalance(db, place, m.account.id);
+  return success({ entryId: Number(earlier.id), replayed: true, balance: balance ?? 0 });
+}
+
+async function shift(db: Executor, place: Place, id: number, signed: number): Promise<void> {
+  await sql`
+    update ${sql.table(place.table)} set ${sql.ref(place.column)} = ${sql.ref(place.column)} + ${signed}
+    where id = ${id}
+  `.execute(db);
+}
+
+/** Takes back a movement made earlier in the same, still open transaction. */
+async function undo(db: Executor, account: Account, entryId: number, signed: number): Promise<void> {
+  const place = placeOf(account);
+  if (!place) return;
+  await shift(db, place, account.id, -signed);
+  await db.deleteFrom('ledger_entries').where('id', '=', entryId).execute();
+}
+
+async function readBalance(db: Executor, place: Place, id: number): Promise<number | null> {
+  const { rows } = await sql<{ balance: number }>`
+    select ${sql.ref(place.column)} as balance from ${sql.table(place.table)} where id = ${id}
+  `.execute(db);
+  return rows[0] ? Number(rows[0].balance) : null;
+}
+
+async function exists(db: Executor, account: Account): Promise<boolean> {
+  const place = placeOf(account);
+  return place !== null && (await readBalance(db, place, account.id)) !== null;
+}
+
+function sameAccount(a: Account, b: Account): boolean {
+  return a.owner === b.owner && a.id === b.id && a.kind === b.kind;
+}
+
+async function lockInOrder(trx: Executor, accounts: Account[]): Promise<void> {
+  const order = (a: Account) => `${a.owner === 'user' ? 0 : 1}:${String(a.id).padStart(16, '0')}`;
+  for (const account of [...accounts].sort((a, b) => order(a).localeCompare(order(b)))) {
+    const place = placeOf(account);
+    if (!place) continue;
+    await sql`select id from ${sql.table(place.table)} where id = ${account.id} for update`.execute(trx);
+  }
+}
