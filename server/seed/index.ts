@@ -1,4 +1,5 @@
-import type { Db, Executor } from '../src/db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database, Db } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/db/time.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedCities } from './cities.ts';
@@ -14,7 +15,7 @@ export interface SeedContext {
   now: number;
 }
 
-type SeedModule = (db: Executor, ctx: SeedContext) => Promise<void>;
+type SeedModule = (trx: Transaction<Database>, ctx: SeedContext) => Promise<void>;
 
 // In dependency order: later areas (stores, goods, videos) refer to rows made by earlier ones.
 const MODULES: readonly SeedModule[] = [

@@ -1,4 +1,6 @@
-import type { Executor } from '../src/db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database } from '../src/db/schema.ts';
+import { credit, OPENING_SCENE, OPENING_TEXT, type UserAccountKind } from '../src/domain/money/ledger.ts';
 import { createUser } from '../src/domain/users.ts';
 import type { SeedContext } from './index.ts';
 
@@ -6,17 +8,30 @@ export const DEMO_USER_MOBILE = '13800000000';
 /** The stores seed links this account to its store. */
 export const DEMO_MERCHANT_MOBILE = '13900000000';
 
-export async function seedUsers(db: Executor, { settings }: SeedContext): Promise<void> {
-  await createUser(db, {
+export async function seedUsers(db: Transaction<Database>, { settings, now }: SeedContext): Promise<void> {
+  const demo = await createUser(db, {
     mobile: DEMO_USER_MOBILE,
     password: settings.demoPassword,
     nickname: '演示用户',
     gender: 1,
     region: '上海市',
-    points: 1280,
-    balance_fen: 8800,
-    redpacket_fen: 1250,
   });
+  const opening: [UserAccountKind, number][] = [
+    ['points', 1280],
+    ['balance', 8800],
+    ['redpacket', 1250],
+  ];
+  for (const [kind, amount] of opening) {
+    const moved = await credit(db, {
+      account: { owner: 'user', id: demo.id, kind },
+      amount,
+      scene: OPENING_SCENE,
+      reference: 'seed',
+      text: OPENING_TEXT,
+      now,
+    });
+    if (!moved.ok) throw new Error(`demo ${kind} balance: ${moved.msg}`);
+  }
   await createUser(db, {
     mobile: DEMO_MERCHANT_MOBILE,
     password: settings.demoPassword,

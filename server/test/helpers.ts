@@ -10,6 +10,8 @@ import { buildApp, type AppOptions } from '../src/app.ts';
 import { openDatabase } from '../src/db/connection.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Db, User } from '../src/db/schema.ts';
+import { nowSeconds } from '../src/db/time.ts';
+import { credit, OPENING_SCENE, OPENING_TEXT, type UserAccountKind } from '../src/domain/money/ledger.ts';
 import { createSession } from '../src/domain/sessions.ts';
 import { createUser, type NewUserInput } from '../src/domain/users.ts';
 import type { LogOptions } from '../src/logging.ts';
@@ -129,9 +131,48 @@ export function randomMobile(): string {
   return `1${randomInt(3, 10)}${String(randomInt(0, 1e9)).padStart(9, '0')}`;
 }
 
-export async function signIn(db: Db, fields: NewUserInput = {}): Promise<{ user: User; token: string }> {
-  const user = await createUser(db, { mobile: randomMobile(), ...fields });
+/** Starting balances, credited through the ledger as opening rows. */
+export interface OpeningBalances {
+  points?: number;
+  balance_fen?: number;
+  redpacket_fen?: number;
+}
+
+export async function signIn(
+  db: Db,
+  fields: NewUserInput & OpeningBalances = {},
+): Promise<{ user: User; token: string }> {
+  const { points, balance_fen, redpacket_fen, ...rest } = fields;
+  const created = await createUser(db, { mobile: randomMobile(), ...rest });
+  await openBalances(db, created.id, { points, balance_fen, redpacket_fen });
+  const user = await db
+    .selectFrom('users')
+    .selectAll()
+    .where('id', '=', created.id)
+    .executeTakeFirstOrThrow();
   return { user, token: await createSession(db, user.id) };
+}
+
+export async function openBalances(db: Db, userId: number, balances: OpeningBalances): Promise<void> {
+  const kinds: [UserAccountKind, number | undefined][] = [
+    ['points', balances.points],
+    ['balance', balances.balance_fen],
+    ['redpacket', balances.redpacket_fen],
+  ];
+  await db.transaction().execute(async (trx) => {
+    for (const [kind, amount] of kinds) {
+      if (!amount) continue;
+      const moved = await credit(trx, {
+        account: { owner: 'user', id: userId, kind },
+        amount,
+        scene: OPENING_SCENE,
+        reference: 'test',
+        text: OPENING_TEXT,
+        now: nowSeconds(),
+      });
+      if (!moved.ok) throw new Error(moved.msg);
+    }
+  });
 }
 
 export interface CallOptions {

@@ -2,7 +2,11 @@ import type { Executor, NewUser, User } from '../db/schema.ts';
 import { nowSeconds } from '../db/time.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
 
-export interface NewUserInput extends Omit<NewUser, 'id' | 'password_hash' | 'created_at' | 'deleted_at'> {
+// Balances start at zero and move only through the ledger (domain/money/ledger.ts).
+export interface NewUserInput extends Omit<
+  NewUser,
+  'id' | 'password_hash' | 'created_at' | 'deleted_at' | 'points' | 'balance_fen' | 'redpacket_fen'
+> {
   password?: string;
 }
 

@@ -49,6 +49,9 @@ export interface LedgerMismatch {
 }
 
 export const INSUFFICIENT_MSG = '余额不足';
+/** Balances that came from outside the app's own movements (demo data, imported accounts). */
+export const OPENING_SCENE = 'opening';
+export const OPENING_TEXT = '期初余额';
 export const INVALID_AMOUNT_MSG = '金额无效';
 export const NO_ACCOUNT_MSG = '账户不存在';
 /** The same (account, scene, reference) asked to move a different amount: a caller's fault, never applied. */
