@@ -109,7 +109,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     cache: createCache(),
     video: createVideoService(),
     plugins: createPlugins(ui),
-    payment: createPayment(),
+    payment: createPayment({ storage, ui, serverBase: options.serverBase ?? '' }),
     wechat: createWechat({ serverBase: options.serverBase ?? '' }),
     share: createShare(),
     location: createLocation({ serverBase: options.serverBase ?? '' }),
