@@ -27,9 +27,3 @@ export interface UploadedFile {
   file_id: number;
   file_path: string;
 }
-
-/** "news/getUnreadSystem": `data` is the unread count; extras beside it. */
-export interface UnreadSystemReply extends Envelope<number> {
-  is_store: boolean;
-  wechat_login: boolean;
-}

@@ -1,11 +1,13 @@
+import type { PathOf } from './routes.ts';
+
 /** Server paths are `<controller>/<action>`; a dot marks a sub-area ("user.order/lists"). */
 export const API_PREFIX = '/api/';
 
 /** Our own upload endpoint (multipart, one field "file"). */
-export const UPLOAD_IMAGE_PATH = 'upload/image';
+export const UPLOAD_IMAGE_PATH = 'upload/image' satisfies PathOf<'post'>;
 
 /** Fire-and-forget usage report. */
-export const STATISTICS_PATH = 'statistics/report';
+export const STATISTICS_PATH = 'statistics/report' satisfies PathOf<'post'>;
 
 export const MEDIA_PREFIX = '/media/';
 

@@ -78,11 +78,6 @@ export interface CityLookup {
   province: string;
 }
 
-/** "setting/appStart": the visit-point interval travels beside `data`. */
-export interface AppStartExtras {
-  seconds_request: number;
-}
-
 /** `data` of "video/collection". */
 export interface LikeState {
   is_collection: boolean;

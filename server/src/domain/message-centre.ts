@@ -1,15 +1,7 @@
-import type { PageObject } from '@tovadi/contract';
+import type { PageObject, SystemMessage } from '@tovadi/contract';
 import type { Executor } from '../db/schema.ts';
 import { formatChinaTime } from './china-time.ts';
 import { markSystemMessageRead } from './system-messages.ts';
-
-export interface SystemMessageRow {
-  id: number;
-  notice_title: string;
-  notice_content: string;
-  create_time: string;
-  is_read: boolean;
-}
 
 export const MESSAGES_PAGE_SIZE = 15;
 export const MESSAGE_NOT_FOUND_MSG = '消息不存在';
@@ -30,7 +22,7 @@ interface MessageRow {
   read_at: number | null;
 }
 
-function toRow(row: MessageRow): SystemMessageRow {
+function toRow(row: MessageRow): SystemMessage {
   return {
     id: row.id,
     notice_title: row.title,
@@ -45,7 +37,7 @@ export async function systemMessagePage(
   db: Executor,
   userId: number,
   page: number,
-): Promise<PageObject<SystemMessageRow>> {
+): Promise<PageObject<SystemMessage>> {
   const [rows, total] = await Promise.all([
     readerQuery(db, userId)
       .select(['m.id', 'm.title', 'm.content_html', 'm.created_at', 'r.read_at'])
@@ -67,7 +59,7 @@ export async function openSystemMessage(
   db: Executor,
   userId: number,
   messageId: number,
-): Promise<SystemMessageRow | null> {
+): Promise<SystemMessage | null> {
   const message = await db
     .selectFrom('system_messages')
     .select(['id', 'title', 'content_html', 'created_at'])

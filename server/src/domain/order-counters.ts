@@ -1,11 +1,5 @@
+import type { OrderCounters } from '@tovadi/contract';
 import type { Executor } from '../db/schema.ts';
-
-export interface OrderCounters {
-  payment: number;
-  delivery: number;
-  received: number;
-  comment: number;
-}
 
 /**
  * The user centre's counters of orders waiting for payment, delivery, receipt and a review.

@@ -1,37 +1,8 @@
-import { formatFen } from '@tovadi/contract';
+import { formatFen, type RecommendedGoods, type UserDetail } from '@tovadi/contract';
 import type { Executor, User } from '../db/schema.ts';
 import type { MediaStorage } from '../providers/media-storage.ts';
 import { mediaAddress } from './media-address.ts';
-import { orderCounters, type OrderCounters } from './order-counters.ts';
-
-/** `userInfo` of "user.index/detail": what the user centre and the profile screen read. */
-export interface UserInfo {
-  user_id: number;
-  nickName: string;
-  avatarUrl: string;
-  mobile: string;
-  gender: number;
-  birthday: string;
-  province: string;
-  city: string;
-  area: string;
-  grade_id: number;
-  grade_name: string;
-  grade_icon: string;
-  collection_nums: number;
-  points: number;
-  balance: string;
-  red_packet: string;
-  is_store: boolean;
-  /** Settle-in state: 0 never applied, -1 under review, -2 refused, otherwise the store's id. */
-  wxapp_id: number;
-  bind_wechat: boolean;
-}
-
-export interface UserDetail {
-  userInfo: UserInfo;
-  orderCount: OrderCounters;
-}
+import { orderCounters } from './order-counters.ts';
 
 async function followedStoreCount(db: Executor, userId: number): Promise<number> {
   const row = await db
@@ -77,14 +48,6 @@ export async function userDetail(db: Executor, media: MediaStorage, user: User):
     },
     orderCount,
   };
-}
-
-export interface RecommendedGoods {
-  goods_id: number;
-  goods_name: string;
-  goods_image: string;
-  goods_price: string;
-  goods_sales: number;
 }
 
 export const RECOMMENDED_GOODS_COUNT = 20;

@@ -1,14 +1,12 @@
 import { z } from 'zod';
 import { nearestCity } from '../domain/cities.ts';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
 // The city look-up behind the web platform's location service.
 export const geo = defineController('geo', [
-  action({
-    method: 'get',
-    name: 'city',
+  route('geo/city', {
     params: z.object({
       longitude: p.number({ min: -180, max: 180 }),
       latitude: p.number({ min: -90, max: 90 }),

@@ -7,7 +7,7 @@ import { parseLongitudeLatitude } from '../domain/distance.ts';
 import { cityPage, followsPage, recommendPage } from '../domain/feed.ts';
 import { isFollowing } from '../domain/follows.ts';
 import { mediaAddress } from '../domain/media-address.ts';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -17,9 +17,7 @@ const page = () => p.int({ min: 1 }).default(1);
 const deviceCode = () => p.text({ max: 128 }).optional();
 
 export const index = defineController('index', [
-  action({
-    method: 'get',
-    name: 'recommend',
+  route('index/recommend', {
     params: z.object({ page: page(), mobile_unique_code: deviceCode() }),
     auth: 'optional',
     handler: async ({ db, media, user, params, settings }) =>
@@ -35,9 +33,7 @@ export const index = defineController('index', [
         ),
       ),
   }),
-  action({
-    method: 'get',
-    name: 'follows',
+  route('index/follows', {
     params: z.object({ page: page() }),
     auth: 'optional',
     handler: async ({ db, media, user, params, settings }) =>
@@ -48,9 +44,7 @@ export const index = defineController('index', [
         ),
       ),
   }),
-  action({
-    method: 'get',
-    name: 'city',
+  route('index/city', {
     params: z.object({
       city_name: p.text({ max: 32 }).optional(),
       page: page(),
@@ -66,17 +60,13 @@ export const index = defineController('index', [
       return ok(await cityPage({ db, media, userId: user?.id ?? null }, city, paging, origin));
     },
   }),
-  action({
-    method: 'get',
-    name: 'checkFollowStore',
+  route('index/checkFollowStore', {
     params: z.object({ wxapp_id: p.int({ min: 1 }) }),
     auth: 'optional',
     handler: async ({ db, user, params }) =>
       ok(user ? await isFollowing(db, user.id, params.wxapp_id) : false),
   }),
-  action({
-    method: 'get',
-    name: 'adverts',
+  route('index/adverts', {
     params: z.object({}),
     auth: 'optional',
     handler: async ({ db, media }) => {
@@ -88,9 +78,7 @@ export const index = defineController('index', [
     },
   }),
   // The address the user centre's "联系客服" opens in a web view.
-  action({
-    method: 'get',
-    name: 'customerserviceQrcode',
+  route('index/customerserviceQrcode', {
     params: z.object({}),
     auth: 'optional',
     handler: ({ settings }) => ok(settings.customerServiceUrl),

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 import { MESSAGE_NOT_FOUND_MSG, openSystemMessage, systemMessagePage } from '../domain/message-centre.ts';
@@ -7,9 +7,7 @@ import { unreadSystemCount } from '../domain/system-messages.ts';
 
 export const news = defineController('news', [
   // Asked at every launch, signed in or not: it also tells the app whether to offer WeChat login.
-  action({
-    method: 'get',
-    name: 'getUnreadSystem',
+  route('news/getUnreadSystem', {
     params: z.object({}),
     auth: 'optional',
     handler: async ({ db, user, settings }) =>
@@ -18,16 +16,12 @@ export const news = defineController('news', [
         wechat_login: settings.wechatLogin,
       }),
   }),
-  action({
-    method: 'get',
-    name: 'systems',
+  route('news/systems', {
     params: z.object({ page: p.int({ min: 1 }).default(1) }),
     auth: 'required',
     handler: async ({ db, user, params }) => ok(await systemMessagePage(db, user.id, params.page)),
   }),
-  action({
-    method: 'get',
-    name: 'systemDetail',
+  route('news/systemDetail', {
     params: z.object({ id: p.int({ min: 1 }) }),
     auth: 'required',
     handler: async ({ db, user, params }) => {

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 import { MAX_SANDBOX_NICKNAME } from '../providers/wechat/sandbox.ts';
@@ -17,9 +17,7 @@ const sandboxSecret = () => p.text({ min: 1, max: 128 });
  * "authorize" signs a login grant for an account only when its secret comes with it.
  */
 export const sandboxWechat = defineController('sandbox.wechat', [
-  action({
-    method: 'post',
-    name: 'identity',
+  route('sandbox.wechat/identity', {
     params: z.object({ nickname: nickname() }),
     auth: 'optional',
     handler: ({ wechat, params }) => {
@@ -30,9 +28,7 @@ export const sandboxWechat = defineController('sandbox.wechat', [
       return ok({ ...sandbox.createIdentity(), nickname: name }, '已创建模拟身份');
     },
   }),
-  action({
-    method: 'post',
-    name: 'authorize',
+  route('sandbox.wechat/authorize', {
     params: z.object({ sandbox_id: sandboxId(), sandbox_secret: sandboxSecret(), nickname: nickname() }),
     auth: 'optional',
     handler: ({ wechat, clock, params }) => {

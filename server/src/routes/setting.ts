@@ -2,21 +2,17 @@ import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
 import { configValue, GUIDE_PICTURE_KEY, MENU_ENTRY_COUNT, recordMenuClick } from '../domain/app-config.ts';
 import { mediaAddress } from '../domain/media-address.ts';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
 export const setting = defineController('setting', [
-  action({
-    method: 'post',
-    name: 'appStart',
+  route('setting/appStart', {
     params: z.object({}),
     auth: 'optional',
     handler: ({ settings }) => ok({}, 'success', { seconds_request: settings.visitPointSeconds }),
   }),
-  action({
-    method: 'get',
-    name: 'guide',
+  route('setting/guide', {
     params: z.object({}),
     auth: 'optional',
     handler: async ({ db, media }) => {
@@ -24,9 +20,7 @@ export const setting = defineController('setting', [
       return picture ? ok(mediaAddress(media, picture)) : fail('暂无引导图');
     },
   }),
-  action({
-    method: 'post',
-    name: 'clickMenu',
+  route('setting/clickMenu', {
     params: z.object({ index: p.int({ min: 0, max: MENU_ENTRY_COUNT - 1 }) }),
     auth: 'optional',
     handler: async ({ db, user, params }) => {

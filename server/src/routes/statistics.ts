@@ -1,13 +1,11 @@
 import { z } from 'zod';
 import { STATISTIC_CODES, recordStatistic } from '../domain/statistics.ts';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
 export const statistics = defineController('statistics', [
-  action({
-    method: 'post',
-    name: 'report',
+  route('statistics/report', {
     params: z.object({
       code: p.int().refine((code) => STATISTIC_CODES.includes(code), { error: '取值无效' }),
       video_id: p.int({ min: 1 }).optional(),

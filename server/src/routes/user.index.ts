@@ -2,21 +2,17 @@ import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
 import { userDetail } from '../domain/user-centre.ts';
 import { bindWechat, verifiedIdentity, WECHAT_MSG } from '../domain/wechat-identity.ts';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { wechatParam } from './user.ts';
 
 export const userIndex = defineController('user.index', [
-  action({
-    method: 'get',
-    name: 'detail',
+  route('user.index/detail', {
     params: z.object({}),
     auth: 'required',
     handler: async ({ db, media, user }) => ok(await userDetail(db, media, user)),
   }),
-  action({
-    method: 'post',
-    name: 'bindWx',
+  route('user.index/bindWx', {
     params: z.object({ wechat: wechatParam() }),
     auth: 'required',
     handler: async ({ db, wechat, user, params }) => {

@@ -1,0 +1,168 @@
+/**
+ * The route table: every request path the server answers, with what the app sends (`params`), the
+ * reply's `data`, and the named values some replies carry beside `data` (`extras`). The server's
+ * actions and the app's client are both typed from it, so a path is written once and a reply field a
+ * screen reads cannot drift from what the server sends.
+ */
+import type {
+  LoginData,
+  RecommendedGoods,
+  SandboxGrant,
+  SandboxIdentity,
+  SystemMessage,
+  UserDetail,
+} from './account.ts';
+import type { PageObject, UploadedFile } from './envelope.ts';
+import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage } from './video.ts';
+
+export type RouteMethod = 'get' | 'post';
+
+interface Route<Params, Data, Extras extends object = NoExtras> {
+  params: Params;
+  data: Data;
+  extras: Extras;
+}
+
+type NoExtras = Record<never, never>;
+type NoParams = Record<never, never>;
+
+interface SmsCodeParams {
+  user_mobile: string;
+  /** "login", "forget", "bind" … */
+  sms_type: string;
+}
+
+export interface RouteTable {
+  'index/recommend': Route<{ page?: number; mobile_unique_code?: string }, RecommendPage>;
+  'index/follows': Route<{ page?: number }, FeedPage>;
+  /** `longitude_latitude` is "lng,lat" of the viewer, for the distances. */
+  'index/city': Route<{ city_name?: string; page?: number; longitude_latitude?: string }, FeedPage>;
+  /** True when the caller follows the store. */
+  'index/checkFollowStore': Route<{ wxapp_id: number }, boolean>;
+  'index/adverts': Route<NoParams, AdvertRecord[]>;
+  /** The web address of the customer service chat. */
+  'index/customerserviceQrcode': Route<NoParams, string>;
+
+  'geo/city': Route<{ longitude: number; latitude: number }, CityLookup>;
+
+  /** `data` is the unread count. */
+  'news/getUnreadSystem': Route<NoParams, number, { is_store: boolean; wechat_login: boolean }>;
+  'news/systems': Route<{ page?: number }, PageObject<SystemMessage>>;
+  'news/systemDetail': Route<{ id: number }, SystemMessage>;
+
+  'sandbox.wechat/identity': Route<{ nickname: string }, SandboxIdentity & { nickname: string }>;
+  'sandbox.wechat/authorize': Route<SandboxIdentity & { nickname: string }, SandboxGrant>;
+
+  'setting/appStart': Route<NoParams, NoParams, { seconds_request: number }>;
+  /** The guide picture's address. */
+  'setting/guide': Route<NoParams, string>;
+  'setting/clickMenu': Route<{ index: number }, null>;
+
+  'statistics/report': Route<{ code: number; video_id?: number; mobile_unique_code?: string }, null>;
+  /** Multipart, one field "file"; the parameters travel in the form, not in `params`. */
+  'upload/image': Route<NoParams, UploadedFile>;
+
+  'user.index/detail': Route<NoParams, UserDetail>;
+  /** `wechat` is the WeChat user information as JSON text. */
+  'user.index/bindWx': Route<{ wechat: string }, null>;
+
+  'user/getSmsCode': Route<SmsCodeParams, null>;
+  /** `login_type` 1 = SMS code, 0 = password. */
+  'user/mobileLogin': Route<
+    { user_mobile: string; login_type: number; sms_code?: string; password?: string },
+    LoginData
+  >;
+  'user/wxLogin': Route<{ wechat: string }, LoginData>;
+  'user/forget': Route<
+    { user_mobile: string; sms_code: string; password: string; password_again: string },
+    null
+  >;
+  /** Ends this device's session only. */
+  'user/logout': Route<NoParams, null>;
+  'user/recGoods': Route<NoParams, RecommendedGoods[]>;
+
+  /** `is_cancel` 1 takes the like back. */
+  'video/collection': Route<{ video_id: number; is_cancel: number }, LikeState>;
+  'video/visit': Route<{ video_id: number; mobile_unique_code?: string }, null>;
+  /** The points this tick earned (0 when none). */
+  'video/visitPoint': Route<NoParams, number>;
+
+  /** `is_cancel` 1 unfollows. */
+  'wxapp/collection': Route<{ wxapp_id: number; is_cancel: number }, null>;
+}
+
+export type RoutePath = keyof RouteTable;
+
+type MethodSpec = RouteMethod | readonly RouteMethod[];
+
+/**
+ * The HTTP method of every path, at run time: the server checks what it mounts against it. A path
+ * that several screens reach differently lists each method.
+ */
+export const ROUTES = {
+  'index/recommend': 'get',
+  'index/follows': 'get',
+  'index/city': 'get',
+  'index/checkFollowStore': 'get',
+  'index/adverts': 'get',
+  'index/customerserviceQrcode': 'get',
+  'geo/city': 'get',
+  'news/getUnreadSystem': 'get',
+  'news/systems': 'get',
+  'news/systemDetail': 'get',
+  'sandbox.wechat/identity': 'post',
+  'sandbox.wechat/authorize': 'post',
+  'setting/appStart': 'post',
+  'setting/guide': 'get',
+  'setting/clickMenu': 'post',
+  'statistics/report': 'post',
+  'upload/image': 'post',
+  'user.index/detail': 'get',
+  'user.index/bindWx': 'post',
+  // The login screens post; the binding screens of the settings ask with get.
+  'user/getSmsCode': ['get', 'post'],
+  'user/mobileLogin': 'post',
+  'user/wxLogin': 'post',
+  'user/forget': 'post',
+  'user/logout': 'post',
+  'user/recGoods': 'get',
+  'video/collection': 'post',
+  'video/visit': 'post',
+  'video/visitPoint': 'post',
+  'wxapp/collection': 'post',
+} as const satisfies { [K in RoutePath]: MethodSpec };
+
+type MethodsSpecOf<K extends RoutePath> = (typeof ROUTES)[K];
+
+/** The method (or methods) a path is asked with. */
+export type MethodOf<K extends RoutePath> =
+  MethodsSpecOf<K> extends readonly (infer M)[] ? M : MethodsSpecOf<K>;
+
+/** The paths asked with `method`. */
+export type PathOf<M extends RouteMethod> = {
+  [K in RoutePath]: M extends MethodOf<K> ? K : never;
+}[RoutePath];
+
+export type RouteParams<K extends RoutePath> = RouteTable[K]['params'];
+export type RouteData<K extends RoutePath> = RouteTable[K]['data'];
+export type RouteExtras<K extends RoutePath> = RouteTable[K]['extras'];
+
+/** The methods of a path as a list, for the server's mount check. */
+export function routeMethods(path: RoutePath): readonly RouteMethod[] {
+  const spec: MethodSpec = ROUTES[path];
+  return typeof spec === 'string' ? [spec] : spec;
+}
+
+export function isRoutePath(path: string): path is RoutePath {
+  return Object.hasOwn(ROUTES, path);
+}
+
+/**
+ * A reply as the app receives it: the path's `data` (null when the request failed) and its named
+ * values (absent when it failed). Fields the table does not name are not there to read.
+ */
+export type RouteReply<K extends RoutePath> = {
+  code: number;
+  msg: string;
+  data: RouteData<K> | null;
+} & Partial<RouteExtras<K>>;
