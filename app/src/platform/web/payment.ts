@@ -182,7 +182,8 @@ export function createPayment(deps: PaymentDeps): Payment {
         return null;
       }
       if (reply.code === CODE_OK && isRecord(reply.data) && reply.data.status === 'paid') return { ok: true };
-      deps.ui.toast({ title: NOT_PAID_MSG, icon: 'none' });
+      const refused = reply.code !== CODE_OK ? text(reply.msg) : '';
+      deps.ui.toast({ title: refused || NOT_PAID_MSG, icon: 'none' });
       return null;
     });
   }
