@@ -25,7 +25,7 @@ export interface TestDatabase {
 }
 
 /** A migrated database of its own: SQLite in a temp folder, or a fresh PostgreSQL database when DATABASE_URL is set. */
-export async function createTestDatabase(): Promise<TestDatabase> {
+export async function createTestDatabase(options: { migrate?: boolean } = {}): Promise<TestDatabase> {
   const dataDir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovadi-test-'));
   const url = process.env.DATABASE_URL;
   const cleanups: (() => Promise<void>)[] = [
@@ -55,7 +55,7 @@ export async function createTestDatabase(): Promise<TestDatabase> {
       db = openDatabase({ kind: 'sqlite', file: path.join(dataDir, 'tovadi.sqlite') });
     }
     cleanups.push(() => db.destroy());
-    await migrateToLatest(db);
+    if (options.migrate !== false) await migrateToLatest(db);
     return { db, dataDir, close };
   } catch (error) {
     await close();
@@ -150,7 +150,7 @@ export async function signIn(
     .selectAll()
     .where('id', '=', created.id)
     .executeTakeFirstOrThrow();
-  return { user, token: await createSession(db, user.id) };
+  return { user, token: await createSession(db, user.id, nowSeconds()) };
 }
 
 export async function openBalances(db: Db, userId: number, balances: OpeningBalances): Promise<void> {
