@@ -185,8 +185,9 @@ describe("a real provider's page", () => {
     '$provider: opens its page and resolves only once the server says "paid"',
     async ({ provider, field, address }) => {
       const fetch = scriptedFetch(
-        { code: 1, msg: '', data: { status: 'unpaid' } },
+        { code: 1, msg: '', data: { status: 'created' } },
         new TypeError('Failed to fetch'),
+        { code: 0, msg: '支付记录不存在', data: null },
         { code: 1, msg: '', data: { status: 'paid' } },
       );
       let settled = false;
@@ -201,12 +202,15 @@ describe("a real provider's page", () => {
       await vi.waitFor(() => expect(toasts).toEqual(['尚未支付成功']));
       tap(body, '.cashier-sheet__confirm');
       await vi.waitFor(() => expect(toasts).toEqual(['尚未支付成功', '网络异常，请稍后重试']));
+      tap(body, '.cashier-sheet__confirm');
+      await vi.waitFor(() => expect(toasts).toHaveLength(3));
+      expect(toasts[2]).toBe('支付记录不存在');
       expect(settled).toBe(false);
       expect(sheet()).not.toBeNull();
 
       tap(body, '.cashier-sheet__confirm');
       await expect(paying).resolves.toEqual({ errMsg: PAY_OK });
-      const [url, init] = fetch.mock.calls[2]!;
+      const [url, init] = fetch.mock.calls[3]!;
       expect(url).toBe(`${SERVER_BASE}/api/payment/status?out_trade_no=P77`);
       expect(init?.method).toBe('GET');
       expect(init?.headers).toMatchObject({ token: 'tok-abc' });
