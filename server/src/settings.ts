@@ -24,6 +24,19 @@ export interface Settings {
   readonly visitPointsPerTick: number;
   /** E币 a user can earn by watching in one day (China Standard Time). */
   readonly visitPointsDailyCap: number;
+  /** A login token stops working after this long unused, and this long after the login at the latest. */
+  readonly sessionIdleSeconds: number;
+  readonly sessionMaxSeconds: number;
+  /** Deadline for receiving a whole request (headers and body), and for its headers alone. */
+  readonly requestTimeoutMs: number;
+  readonly headersTimeoutMs: number;
+  /** Open connections one client address may hold at once. */
+  readonly connectionsPerAddress: number;
+  /** How long in-flight requests may run after SIGTERM before the process exits anyway. */
+  readonly shutdownGraceMs: number;
+  /** Visits one address may add to one video within one window, whatever device codes it sends. */
+  readonly visitsPerAddress: number;
+  readonly visitWindowSeconds: number;
   /** Videos per page of the recommended, following and same-city feeds. */
   readonly feedPageSize: number;
   /** Who delivers SMS codes; "outbox" writes them to smsOutboxFile (development). */
@@ -122,6 +135,27 @@ function wechatCredentials(env: Env, provider: WechatProviderName) {
   return { wechatAppId: appId, wechatAppSecret: appSecret };
 }
 
+const DAY_SECONDS = 24 * 60 * 60;
+
+function hardeningSettings(env: Env) {
+  const requestTimeoutMs = positiveInt(env, 'REQUEST_TIMEOUT_MS', 30_000);
+  const headersTimeoutMs = positiveInt(env, 'HEADERS_TIMEOUT_MS', 10_000);
+  // Node refuses a headers deadline beyond the whole request's.
+  if (headersTimeoutMs > requestTimeoutMs) {
+    throw new SettingsError('HEADERS_TIMEOUT_MS must not exceed REQUEST_TIMEOUT_MS');
+  }
+  return {
+    sessionIdleSeconds: positiveInt(env, 'SESSION_IDLE_DAYS', 30, 3650) * DAY_SECONDS,
+    sessionMaxSeconds: positiveInt(env, 'SESSION_MAX_DAYS', 180, 3650) * DAY_SECONDS,
+    requestTimeoutMs,
+    headersTimeoutMs,
+    connectionsPerAddress: positiveInt(env, 'CONNECTIONS_PER_ADDRESS', 64),
+    shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 5_000),
+    visitsPerAddress: positiveInt(env, 'VISITS_PER_ADDRESS', 20),
+    visitWindowSeconds: positiveInt(env, 'VISIT_WINDOW_SECONDS', 3600),
+  };
+}
+
 /** Reads every setting once; relative folders given in the environment resolve against the working folder. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveInt(env, 'PORT', 8080, 65535);
@@ -151,6 +185,7 @@ export function loadSettings(env: Env = process.env): Settings {
     visitPointSeconds: positiveInt(env, 'VISIT_POINT_SECONDS', 30),
     visitPointsPerTick: positiveInt(env, 'VISIT_POINTS_PER_TICK', 1),
     visitPointsDailyCap: positiveInt(env, 'VISIT_POINTS_DAILY_CAP', 20),
+    ...hardeningSettings(env),
     feedPageSize: positiveInt(env, 'FEED_PAGE_SIZE', 20, 100),
     smsProvider: oneOf(env, 'SMS_PROVIDER', SMS_PROVIDERS, 'outbox'),
     wechatProvider,

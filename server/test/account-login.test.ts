@@ -3,6 +3,7 @@ import { LOGIN_MSG, passwordLogin, resetPassword } from '../src/domain/login.ts'
 import { LOCK_SECONDS } from '../src/domain/password-lockout.ts';
 import { PASSWORD_RULE_MSG } from '../src/domain/password-rule.ts';
 import { sendSmsCode, SMS_MSG } from '../src/domain/sms-codes.ts';
+import { nowSeconds } from '../src/db/time.ts';
 import { createSession } from '../src/domain/sessions.ts';
 import { createUser, findUserByMobile } from '../src/domain/users.ts';
 import { askCode, codeFromOutbox, post, recordingSender } from './account-helpers.ts';
@@ -202,7 +203,10 @@ describe('user/forget', () => {
   it('sets the new password and signs the account out everywhere', async () => {
     const mobile = randomMobile();
     const user = await createUser(server.db, { mobile, password: 'old12345' });
-    const sessions = [await createSession(server.db, user.id), await createSession(server.db, user.id)];
+    const sessions = [
+      await createSession(server.db, user.id, nowSeconds()),
+      await createSession(server.db, user.id, nowSeconds()),
+    ];
     const reply = await resetByHttp(mobile, { password: 'new12345', password_again: 'new12345' });
     expect(reply).toMatchObject({ code: 1, msg: LOGIN_MSG.passwordReset });
     for (const token of sessions) expect(await detail(token)).toMatchObject({ code: 0, msg: '请先登录' });
@@ -220,7 +224,7 @@ describe('user/forget', () => {
   ])('refuses %s and keeps the old password and the code', async (_case, password, again, msg) => {
     const mobile = randomMobile();
     const user = await createUser(server.db, { mobile, password: 'old12345' });
-    const token = await createSession(server.db, user.id);
+    const token = await createSession(server.db, user.id, nowSeconds());
     expect(await resetByHttp(mobile, { password, password_again: again })).toMatchObject({ code: 0, msg });
     expect((await detail(token)).code).toBe(1);
     expect((await loginByPassword(mobile, 'old12345')).code).toBe(1);

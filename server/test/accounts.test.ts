@@ -5,8 +5,10 @@ import {
   hashToken,
   revokeAllSessions,
   revokeSession,
+  sessionLifetime,
   userForToken,
 } from '../src/domain/sessions.ts';
+import { nowSeconds } from '../src/db/time.ts';
 import { checkUserPassword, createUser, findUserByMobile } from '../src/domain/users.ts';
 import { call, randomMobile, signIn, useTestServer } from './helpers.ts';
 import { controllersWithProbe } from './probe.ts';
@@ -23,35 +25,37 @@ describe('sessions', () => {
     expect(rows).toHaveLength(1);
     expect(rows[0].token_hash).toBe(hashToken(token));
     expect(JSON.stringify(rows)).not.toContain(token);
-    expect((await userForToken(server.db, token))?.id).toBe(user.id);
+    expect((await userForToken(server.db, token, nowSeconds(), sessionLifetime(server.settings)))?.id).toBe(
+      user.id,
+    );
   });
 
   it('gives every session its own token', async () => {
     const { user, token } = await signIn(server.db);
-    const second = await createSession(server.db, user.id);
+    const second = await createSession(server.db, user.id, nowSeconds());
     expect(second).not.toBe(token);
     expect((await whoAmI(second)).data).toEqual({ id: user.id });
   });
 
   it('stops a revoked token and leaves the other sessions alone', async () => {
     const { user, token } = await signIn(server.db);
-    const other = await createSession(server.db, user.id);
-    await revokeSession(server.db, token);
+    const other = await createSession(server.db, user.id, nowSeconds());
+    await revokeSession(server.db, token, nowSeconds());
     expect(await whoAmI(token)).toMatchObject({ code: 0, msg: '请先登录' });
     expect(await whoAmI(other)).toMatchObject({ code: 1, data: { id: user.id } });
   });
 
   it('signs a user out everywhere except the session asked to keep', async () => {
     const { user, token: keep } = await signIn(server.db);
-    const a = await createSession(server.db, user.id);
-    const b = await createSession(server.db, user.id);
+    const a = await createSession(server.db, user.id, nowSeconds());
+    const b = await createSession(server.db, user.id, nowSeconds());
     const stranger = await signIn(server.db);
-    await revokeAllSessions(server.db, user.id, keep);
+    await revokeAllSessions(server.db, user.id, nowSeconds(), keep);
     expect((await whoAmI(keep)).code).toBe(1);
     expect((await whoAmI(a)).code).toBe(0);
     expect((await whoAmI(b)).code).toBe(0);
     expect((await whoAmI(stranger.token)).code).toBe(1);
-    await revokeAllSessions(server.db, user.id);
+    await revokeAllSessions(server.db, user.id, nowSeconds());
     expect((await whoAmI(keep)).code).toBe(0);
   });
 
@@ -63,7 +67,7 @@ describe('sessions', () => {
   it('stops the tokens of a deleted account', async () => {
     const { user, token } = await signIn(server.db);
     await server.db.updateTable('users').set({ deleted_at: 1 }).where('id', '=', user.id).execute();
-    expect(await userForToken(server.db, token)).toBeNull();
+    expect(await userForToken(server.db, token, nowSeconds(), sessionLifetime(server.settings))).toBeNull();
     expect((await whoAmI(token)).msg).toBe('请先登录');
   });
 });

@@ -17,6 +17,7 @@ export const LOGIN_MSG = {
   wrongPassword: '手机号或密码错误',
   passwordsDiffer: '两次密码不一致',
   passwordReset: '密码设置成功，请重新登录',
+  loggedOut: '退出成功',
 } as const;
 
 export type Result<T> = { ok: true; value: T } | { ok: false; msg: string };
@@ -29,8 +30,8 @@ export interface LoginData {
 }
 
 /** Every login is a new session with its own token. */
-export async function startSession(db: Db, user: User): Promise<LoginData> {
-  return { token: await createSession(db, user.id), user_id: user.id, is_store: user.is_store === 1 };
+export async function startSession(db: Db, user: User, now: number): Promise<LoginData> {
+  return { token: await createSession(db, user.id, now), user_id: user.id, is_store: user.is_store === 1 };
 }
 
 export function newUserNickname(mobile: string): string {
@@ -103,7 +104,7 @@ export async function resetPassword(db: Db, reset: PasswordReset): Promise<Resul
   if (!used.ok) return used;
   await db.transaction().execute(async (trx) => {
     await setUserPassword(trx, user.id, password);
-    await revokeAllSessions(trx, user.id);
+    await revokeAllSessions(trx, user.id, now);
     await clearPasswordFailures(trx, mobile);
   });
   return { ok: true, value: null };

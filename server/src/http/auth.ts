@@ -1,6 +1,7 @@
 import type { FastifyRequest } from 'fastify';
-import type { Executor, User } from '../db/schema.ts';
-import { userForToken } from '../domain/sessions.ts';
+import type { User } from '../db/schema.ts';
+import { sessionLifetime, userForToken } from '../domain/sessions.ts';
+import type { Services } from '../services.ts';
 
 export const LOGIN_REQUIRED_MSG = '请先登录';
 
@@ -20,8 +21,11 @@ export interface Caller {
   token: string | null;
 }
 
-export async function identifyCaller(db: Executor, req: FastifyRequest): Promise<Caller> {
+export async function identifyCaller(
+  { db, clock, settings }: Pick<Services, 'db' | 'clock' | 'settings'>,
+  req: FastifyRequest,
+): Promise<Caller> {
   const token = requestToken(req);
-  const user = token ? await userForToken(db, token) : null;
+  const user = token ? await userForToken(db, token, clock.now(), sessionLifetime(settings)) : null;
   return user ? { user, token } : { user: null, token: null };
 }

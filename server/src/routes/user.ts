@@ -1,10 +1,10 @@
 import { z } from 'zod';
-import { nowSeconds } from '../db/time.ts';
 import { passwordLogin, resetPassword, smsLogin, startSession, LOGIN_MSG } from '../domain/login.ts';
+import { revokeSession } from '../domain/sessions.ts';
 import { sendSmsCode, SMS_MSG } from '../domain/sms-codes.ts';
 import { recommendedGoods } from '../domain/user-centre.ts';
 import { userForWechatLogin, verifiedIdentity } from '../domain/wechat-identity.ts';
-import { action, defineController, type Action } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -19,30 +19,24 @@ export const wechatParam = () => p.text({ max: 16 * 1024 });
 
 const smsCodeParams = z.object({ user_mobile: mobile(), sms_type: p.text({ max: 32 }) });
 
-// The login screens post; the binding screens of the settings ask with get.
-const getSmsCode = (method: 'get' | 'post'): Action =>
-  action({
-    method,
-    name: 'getSmsCode',
-    params: smsCodeParams,
-    auth: 'optional',
-    handler: async ({ db, sms, params, req }) => {
-      const sent = await sendSmsCode(db, sms, {
-        mobile: params.user_mobile,
-        smsType: params.sms_type,
-        clientIp: req.ip,
-        now: nowSeconds(),
-      });
-      return sent.ok ? ok(null, SMS_MSG.sent) : fail(sent.msg);
-    },
-  });
+// Answered with both methods: the login screens post, the binding screens of the settings ask with get.
+const getSmsCode = route('user/getSmsCode', {
+  params: smsCodeParams,
+  auth: 'optional',
+  handler: async ({ db, sms, clock, params, req }) => {
+    const sent = await sendSmsCode(db, sms, {
+      mobile: params.user_mobile,
+      smsType: params.sms_type,
+      clientIp: req.ip,
+      now: clock.now(),
+    });
+    return sent.ok ? ok(null, SMS_MSG.sent) : fail(sent.msg);
+  },
+});
 
 export const user = defineController('user', [
-  getSmsCode('post'),
-  getSmsCode('get'),
-  action({
-    method: 'post',
-    name: 'mobileLogin',
+  getSmsCode,
+  route('user/mobileLogin', {
     params: z.object({
       user_mobile: mobile(),
       login_type: p.int({ min: 0, max: 1 }),
@@ -50,8 +44,8 @@ export const user = defineController('user', [
       password: password().optional(),
     }),
     auth: 'optional',
-    handler: async ({ db, params }) => {
-      const now = nowSeconds();
+    handler: async ({ db, clock, params }) => {
+      const now = clock.now();
       const bySms = params.login_type === 1;
       const secret = bySms ? params.sms_code : params.password;
       if (!secret) return fail(bySms ? CODE_EMPTY_MSG : PASSWORD_EMPTY_MSG);
@@ -59,24 +53,21 @@ export const user = defineController('user', [
         ? await smsLogin(db, params.user_mobile, secret, now)
         : await passwordLogin(db, params.user_mobile, secret, now);
       if (!result.ok) return fail(result.msg);
-      return ok(await startSession(db, result.value), LOGIN_MSG.loggedIn);
+      return ok(await startSession(db, result.value, now), LOGIN_MSG.loggedIn);
     },
   }),
-  action({
-    method: 'post',
-    name: 'wxLogin',
+  route('user/wxLogin', {
     params: z.object({ wechat: wechatParam() }),
     auth: 'optional',
-    handler: async ({ db, wechat, params }) => {
-      const identity = await verifiedIdentity(db, wechat.provider, params.wechat, nowSeconds());
+    handler: async ({ db, wechat, clock, params }) => {
+      const now = clock.now();
+      const identity = await verifiedIdentity(db, wechat.provider, params.wechat, now);
       if (!identity.ok) return fail(identity.msg);
       const account = await userForWechatLogin(db, identity.value);
-      return ok(await startSession(db, account), LOGIN_MSG.loggedIn);
+      return ok(await startSession(db, account, now), LOGIN_MSG.loggedIn);
     },
   }),
-  action({
-    method: 'post',
-    name: 'forget',
+  route('user/forget', {
     params: z.object({
       user_mobile: mobile(),
       sms_code: smsCode(),
@@ -84,20 +75,27 @@ export const user = defineController('user', [
       password_again: password(),
     }),
     auth: 'optional',
-    handler: async ({ db, params }) => {
+    handler: async ({ db, clock, params }) => {
       const reset = await resetPassword(db, {
         mobile: params.user_mobile,
         code: params.sms_code,
         password: params.password,
         passwordAgain: params.password_again,
-        now: nowSeconds(),
+        now: clock.now(),
       });
       return reset.ok ? ok(null, LOGIN_MSG.passwordReset) : fail(reset.msg);
     },
   }),
-  action({
-    method: 'get',
-    name: 'recGoods',
+  route('user/logout', {
+    params: z.object({}),
+    auth: 'required',
+    // Sign-out and account switch: this device's token dies, the user's other devices stay signed in.
+    handler: async ({ db, clock, token }) => {
+      await revokeSession(db, token, clock.now());
+      return ok(null, LOGIN_MSG.loggedOut);
+    },
+  }),
+  route('user/recGoods', {
     params: z.object({}),
     auth: 'optional',
     handler: async ({ db, media }) => ok(await recommendedGoods(db, media)),
