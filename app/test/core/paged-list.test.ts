@@ -19,7 +19,7 @@ interface Page {
 const rowsOf = (from: number, count: number): Row[] =>
   Array.from({ length: count }, (_, i) => ({ id: from + i }));
 
-/** Pages of `size` rows out of `total`, as "demo/lists" answers them. */
+/** Pages of `size` rows out of `total`, as "news/systems" answers them. */
 const pagesOf =
   (total: number, size = 10) =>
   (request: RecordedRequest): ReplyBody => {
@@ -34,7 +34,7 @@ function mountList(options: Partial<PagedListOptions<Row, unknown>> = {}) {
     setup() {
       const api = useApi();
       paged = usePagedList<Row>({
-        request: (page) => api.get<unknown>({ url: 'demo/lists', data: { page } }),
+        request: (page) => api.get({ url: 'news/systems', data: { page } }),
         rows: (data) => {
           const page = data as Page | null;
           return page && Array.isArray(page.data) ? { list: page.data, total: page.total } : null;
@@ -52,7 +52,7 @@ function mountList(options: Partial<PagedListOptions<Row, unknown>> = {}) {
   });
   const { ctx } = mountScreen(Screen, 'pages/user/user');
   const ids = () => paged.list.listData.map((row) => row.id);
-  const asked = () => s.server.requestsTo('GET', 'demo/lists').map((r) => Number(r.query.page));
+  const asked = () => s.server.requestsTo('GET', 'news/systems').map((r) => Number(r.query.page));
   const scrollToEnd = async () => {
     ctx.reachBottom();
     await settle();
@@ -68,7 +68,7 @@ describe('usePagedList', () => {
   });
 
   it('an empty first page is all loaded: scrolling to the end asks for nothing', async () => {
-    s.server.on('GET', 'demo/lists', ok({ data: [], total: 0 }));
+    s.server.on('GET', 'news/systems', ok({ data: [], total: 0 }));
     const { paged, asked, scrollToEnd } = mountList();
     await paged.refresh();
     expect(paged.list).toMatchObject({ listData: [], page: 1, isLock: false, more: STATUS_NO_MORE });
@@ -84,7 +84,7 @@ describe('usePagedList', () => {
   ])(
     'total $total: scrolling to the end $scrolls times asks pages $pages and stops at the last row',
     async ({ total, scrolls, pages, rows }) => {
-      s.server.on('GET', 'demo/lists', pagesOf(total));
+      s.server.on('GET', 'news/systems', pagesOf(total));
       const { paged, ids, asked, scrollToEnd } = mountList();
       await paged.refresh();
       for (let i = 0; i < scrolls; i++) await scrollToEnd();
@@ -95,7 +95,7 @@ describe('usePagedList', () => {
   );
 
   it('a refresh after several pages replaces the rows and opens the lock again', async () => {
-    s.server.on('GET', 'demo/lists', pagesOf(25));
+    s.server.on('GET', 'news/systems', pagesOf(25));
     const { paged, ids, asked, scrollToEnd } = mountList();
     await paged.refresh();
     await scrollToEnd();
@@ -110,8 +110,8 @@ describe('usePagedList', () => {
   });
 
   it('holds the lock while a page is out: further scrolls ask nothing', async () => {
-    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(1, 10), total: 30 }));
-    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(11, 10), total: 30 }), 1000);
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 10), total: 30 }));
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(11, 10), total: 30 }), 1000);
     const { paged, ids, asked, scrollToEnd } = mountList();
     await paged.refresh();
     await scrollToEnd();
@@ -127,9 +127,9 @@ describe('usePagedList', () => {
   });
 
   it('a refused page toasts msg, keeps the rows, releases the lock and is asked again', async () => {
-    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(1, 10), total: 30 }));
-    s.server.once('GET', 'demo/lists', fail('服务繁忙'));
-    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(11, 10), total: 30 }));
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 10), total: 30 }));
+    s.server.once('GET', 'news/systems', fail('服务繁忙'));
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(11, 10), total: 30 }));
     const { paged, ids, asked, scrollToEnd } = mountList();
     await paged.refresh();
     await scrollToEnd();
@@ -146,8 +146,8 @@ describe('usePagedList', () => {
     { name: 'a refusal, toasts off', reply: fail('请先登录'), options: { toastFailures: false } },
     { name: 'a code-1 reply without a page', reply: ok(null), options: {} },
   ])('$name changes nothing and shows nothing', async ({ reply, options }) => {
-    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(1, 3), total: 3 }));
-    s.server.on('GET', 'demo/lists', reply);
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 3), total: 3 }));
+    s.server.on('GET', 'news/systems', reply);
     const { paged, ids } = mountList(options);
     await paged.refresh();
     await paged.refresh();
@@ -157,9 +157,9 @@ describe('usePagedList', () => {
   });
 
   it('a page still out when a refresh starts is dropped, not appended to the new rows', async () => {
-    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(1, 10), total: 30 }));
-    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(11, 10), total: 30 }), 1000);
-    s.server.once('GET', 'demo/lists', ok({ data: rowsOf(101, 10), total: 30 }));
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 10), total: 30 }));
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(11, 10), total: 30 }), 1000);
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(101, 10), total: 30 }));
     const { paged, ids, scrollToEnd } = mountList();
     await paged.refresh();
     await scrollToEnd();
@@ -171,7 +171,7 @@ describe('usePagedList', () => {
   });
 
   it('the pull-down refreshes and ends its indicator once the reply is in; hooks only when asked', async () => {
-    s.server.on('GET', 'demo/lists', ok({ data: rowsOf(1, 2), total: 2 }), 500);
+    s.server.on('GET', 'news/systems', ok({ data: rowsOf(1, 2), total: 2 }), 500);
     const stops = () => s.platform.callsTo('nav', 'stopPullDownRefresh').length;
     const wired = mountList();
     wired.ctx.pullDownRefresh();
@@ -187,6 +187,6 @@ describe('usePagedList', () => {
     plain.ctx.pullDownRefresh();
     plain.ctx.reachBottom();
     await settle();
-    expect(s.server.requestsTo('GET', 'demo/lists')).toHaveLength(1);
+    expect(s.server.requestsTo('GET', 'news/systems')).toHaveLength(1);
   });
 });
