@@ -13,7 +13,7 @@ import type {
   UserDetail,
 } from './account.ts';
 import type { PageObject, UploadedFile } from './envelope.ts';
-import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage } from './video.ts';
+import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
 
@@ -86,9 +86,25 @@ export interface RouteTable {
   'video/visit': Route<{ video_id: number; mobile_unique_code?: string }, null>;
   /** The points this tick earned (0 when none). */
   'video/visitPoint': Route<NoParams, number>;
+  /**
+   * `data` is the amount received ("0.35", "0.00" when none); `receive_status` 1 received, 0 all taken
+   * or ended, 2 this user's limit reached; without WeChat bound only `bind_wechat` false comes back.
+   */
+  'video/dismantleRedPacket': Route<
+    { video_id: number },
+    string | null,
+    { bind_wechat: boolean; receive_status?: number }
+  >;
+  /** Counts one share. */
+  'video/share': Route<{ video_id: number }, null>;
 
   /** `is_cancel` 1 unfollows. */
   'wxapp/collection': Route<{ wxapp_id: number; is_cancel: number }, null>;
+  /** The store's videos, newest first. */
+  'wxapp/videos': Route<{ wxapp_id: number; page?: number }, PageObject<VideoRecord>>;
+
+  /** The videos the user likes, the latest like first. */
+  'collection/videos': Route<{ page?: number }, PageObject<VideoRecord>>;
 }
 
 export type RoutePath = keyof RouteTable;
@@ -129,7 +145,11 @@ export const ROUTES = {
   'video/collection': 'post',
   'video/visit': 'post',
   'video/visitPoint': 'post',
+  'video/dismantleRedPacket': 'post',
+  'video/share': 'get',
   'wxapp/collection': 'post',
+  'wxapp/videos': 'get',
+  'collection/videos': 'get',
 } as const satisfies { [K in RoutePath]: MethodSpec };
 
 type MethodsSpecOf<K extends RoutePath> = (typeof ROUTES)[K];

@@ -1,4 +1,5 @@
 import type { Controller } from '../http/actions.ts';
+import { collection } from './collection.ts';
 import { geo } from './geo.ts';
 import { index } from './index.ts';
 import { news } from './news.ts';
@@ -16,6 +17,7 @@ export const controllers: readonly Controller[] = [
   index,
   video,
   wxapp,
+  collection,
   setting,
   geo,
   news,

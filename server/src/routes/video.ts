@@ -1,9 +1,11 @@
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
 import { setVideoLike } from '../domain/likes.ts';
+import { claimRedPacket, claimReply } from '../domain/red-packets/claim.ts';
+import { countShare } from '../domain/video-lists.ts';
 import { accrueVisitPoints } from '../domain/visit-points.ts';
 import { recordVisit, viewerKey } from '../domain/visits.ts';
-import { action, defineController } from '../http/actions.ts';
+import { action, defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -36,6 +38,23 @@ export const video = defineController('video', [
       const outcome = await recordVisit(db, params.video_id, viewer, nowSeconds());
       return outcome === 'unknown_video' ? fail(VIDEO_NOT_FOUND_MSG) : ok(null);
     },
+  }),
+  // Every case of the reply is tabled in domain/red-packets/claim.ts.
+  route('video/dismantleRedPacket', {
+    params: z.object({ video_id: p.int({ min: 1 }) }),
+    auth: 'required',
+    handler: async ({ db, clock, user, params }) => {
+      const outcome = await claimRedPacket(db, user, params.video_id, clock.now());
+      if (!outcome.ok) return fail(outcome.msg);
+      const reply = claimReply(outcome.value);
+      return ok(reply.data, outcome.value.status === 'received' ? '领取成功' : 'success', reply.extras);
+    },
+  }),
+  route('video/share', {
+    params: z.object({ video_id: p.int({ min: 1 }) }),
+    auth: 'optional',
+    handler: async ({ db, params }) =>
+      (await countShare(db, params.video_id)) ? ok(null) : fail(VIDEO_NOT_FOUND_MSG),
   }),
   // Anonymous viewers earn nothing but still get a normal reply: the app's timer runs for everyone.
   action({

@@ -1,7 +1,9 @@
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
 import { setStoreFollow } from '../domain/follows.ts';
-import { action, defineController } from '../http/actions.ts';
+import { storeExists } from '../domain/stores.ts';
+import { storeVideosPage } from '../domain/video-lists.ts';
+import { action, defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -19,6 +21,15 @@ export const wxapp = defineController('wxapp', [
         return fail(STORE_NOT_FOUND_MSG);
       }
       return ok(null, follow ? '关注成功' : '已取消关注');
+    },
+  }),
+  route('wxapp/videos', {
+    params: z.object({ wxapp_id: p.int({ min: 1 }), page: p.int({ min: 1 }).default(1) }),
+    auth: 'optional',
+    handler: async ({ db, media, settings, user, params }) => {
+      if (!(await storeExists(db, params.wxapp_id))) return fail(STORE_NOT_FOUND_MSG);
+      const paging = { page: params.page, size: settings.feedPageSize };
+      return ok(await storeVideosPage({ db, media, userId: user?.id ?? null }, params.wxapp_id, paging));
     },
   }),
 ]);
