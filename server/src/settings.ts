@@ -53,6 +53,10 @@ export interface Settings {
   readonly makerSiteUrl: string;
   /** The customer-service address the user centre opens in a web view. */
   readonly customerServiceUrl: string;
+  /** WeChat Pay API v3 merchant; null unless WECHATPAY_MCH_ID is set. Keys stay in their files. */
+  readonly wechatPay: WechatPaySettings | null;
+  /** Alipay open platform app; null unless ALIPAY_APP_ID is set. Keys stay in their files. */
+  readonly alipay: AlipaySettings | null;
 }
 
 export const SMS_PROVIDERS = ['outbox'] as const;
@@ -135,6 +139,77 @@ function wechatCredentials(env: Env, provider: WechatProviderName) {
   return { wechatAppId: appId, wechatAppSecret: appSecret };
 }
 
+export interface WechatPaySettings {
+  readonly mchId: string;
+  readonly appId: string;
+  /** Decrypts notification resources; exactly 32 bytes. */
+  readonly apiV3Key: string;
+  /** Serial number of the merchant certificate whose private key signs our requests. */
+  readonly serialNo: string;
+  readonly privateKeyFile: string;
+  /** WeChat Pay's platform certificate or public key, which signs notifications and replies. */
+  readonly platformCertFile: string;
+  /** When set, notifications and replies signed under another serial are refused. */
+  readonly platformSerial: string | null;
+}
+
+export interface AlipaySettings {
+  readonly appId: string;
+  readonly privateKeyFile: string;
+  readonly alipayPublicKeyFile: string;
+  readonly gateway: string;
+  /** Where the cashier sends the browser back after paying. */
+  readonly returnUrl: string | null;
+}
+
+function requireAll(env: Env, trigger: string, keys: readonly string[]): void {
+  const missing = keys.filter((key) => !optionalText(env, key));
+  if (missing.length > 0) {
+    throw new SettingsError(`${trigger} is set, so ${missing.join(', ')} must be set too`);
+  }
+}
+
+function filePath(env: Env, key: string): string {
+  return path.resolve(optionalText(env, key) ?? '');
+}
+
+function wechatPaySettings(env: Env): WechatPaySettings | null {
+  if (!optionalText(env, 'WECHATPAY_MCH_ID')) return null;
+  requireAll(env, 'WECHATPAY_MCH_ID', [
+    'WECHATPAY_APP_ID',
+    'WECHATPAY_API_V3_KEY',
+    'WECHATPAY_SERIAL_NO',
+    'WECHATPAY_PRIVATE_KEY_FILE',
+    'WECHATPAY_PLATFORM_CERT_FILE',
+  ]);
+  const apiV3Key = optionalText(env, 'WECHATPAY_API_V3_KEY') ?? '';
+  if (Buffer.byteLength(apiV3Key, 'utf8') !== 32) {
+    // The key itself is not quoted: error messages end up in logs.
+    throw new SettingsError('WECHATPAY_API_V3_KEY must be exactly 32 bytes');
+  }
+  return Object.freeze({
+    mchId: optionalText(env, 'WECHATPAY_MCH_ID') ?? '',
+    appId: optionalText(env, 'WECHATPAY_APP_ID') ?? '',
+    apiV3Key,
+    serialNo: optionalText(env, 'WECHATPAY_SERIAL_NO') ?? '',
+    privateKeyFile: filePath(env, 'WECHATPAY_PRIVATE_KEY_FILE'),
+    platformCertFile: filePath(env, 'WECHATPAY_PLATFORM_CERT_FILE'),
+    platformSerial: optionalText(env, 'WECHATPAY_PLATFORM_SERIAL'),
+  });
+}
+
+function alipaySettings(env: Env): AlipaySettings | null {
+  if (!optionalText(env, 'ALIPAY_APP_ID')) return null;
+  requireAll(env, 'ALIPAY_APP_ID', ['ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE']);
+  return Object.freeze({
+    appId: optionalText(env, 'ALIPAY_APP_ID') ?? '',
+    privateKeyFile: filePath(env, 'ALIPAY_PRIVATE_KEY_FILE'),
+    alipayPublicKeyFile: filePath(env, 'ALIPAY_PUBLIC_KEY_FILE'),
+    gateway: webAddress(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
+    returnUrl: optionalText(env, 'ALIPAY_RETURN_URL') ? webAddress(env, 'ALIPAY_RETURN_URL', '') : null,
+  });
+}
+
 const DAY_SECONDS = 24 * 60 * 60;
 
 function hardeningSettings(env: Env) {
@@ -194,5 +269,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatSandboxKeyFile: path.join(dataDir, 'wechat-sandbox.key'),
     makerSiteUrl,
     customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
+    wechatPay: wechatPaySettings(env),
+    alipay: alipaySettings(env),
   });
 }
