@@ -284,6 +284,12 @@ describe('replays', () => {
     ).toMatchObject({ ok: true, value: { replayed: false } });
     expect(await balanceOf(db, balance)).toBe(160);
     expect(await sumOf(balance)).toBe(160);
+
+    // A debit replayed after the balance was spent is still the same debit, not a shortfall.
+    const paid = movement(balance, 150, { scene: 'order_pay', reference: 'O7' });
+    expect(await debitNow(paid)).toMatchObject({ ok: true, value: { replayed: false, balance: 10 } });
+    expect(await debitNow(paid)).toMatchObject({ ok: true, value: { replayed: true, balance: 10 } });
+    expect(await sumOf(balance)).toBe(10);
   });
 
   it('a repeated transfer moves once; a transfer whose key half exists is refused and moves nothing', async () => {

@@ -179,11 +179,9 @@ async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Prom
   if (!place || !Number.isSafeInteger(m.account.id)) return refusal(NO_ACCOUNT_MSG);
   const signed = sign * m.amount;
 
-  const earlier = await findEntry(trx, m);
-  if (earlier) return replay(trx, place, m, earlier, signed);
-
   // The guarded update comes first: a refusal then leaves nothing to take back, and the caller's
-  // transaction stays usable on PostgreSQL, where a failed statement would abort it.
+  // transaction stays usable on PostgreSQL, where a failed statement would abort it. Replays are rare,
+  // so the key is not looked up first: the insert below finds them, and the move is taken back.
   const { rows } = await sql<{ balance: number }>`
     update ${sql.table(place.table)}
     set ${sql.ref(place.column)} = ${sql.ref(place.column)} + ${signed}
@@ -192,6 +190,9 @@ async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Prom
   `.execute(trx);
   const moved = rows[0];
   if (!moved) {
+    // A replayed debit of a balance spent since is still a replay.
+    const earlier = await findEntry(trx, m);
+    if (earlier) return replay(trx, place, m, earlier, signed);
     return (await exists(trx, m.account)) ? refusal(INSUFFICIENT_MSG) : refusal(NO_ACCOUNT_MSG);
   }
   const balance = Number(moved.balance);
@@ -214,8 +215,8 @@ async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Prom
     .executeTakeFirst();
   if (inserted) return success({ entryId: Number(inserted.id), replayed: false, balance });
 
-  // A concurrent call with the same key committed between our look-up and our insert: it moved the
-  // balance, so this call's move is taken back (we hold the row, so the undo cannot fail on the guard).
+  // The key moved before (or in a concurrent call that committed meanwhile): take this call's move back.
+  // We hold the balance row since our update, so the undo cannot fail.
   await shift(trx, place, m.account.id, -signed);
   const winner = await findEntry(trx, m);
   if (!winner) throw new Error(`ledger key ${m.scene}/${m.reference} conflicted but is not there`);
