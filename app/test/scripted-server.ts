@@ -3,10 +3,13 @@
  * method and path, can delay, hang (until the client aborts) or fail like a
  * broken network, and records every request it sees.
  */
-import { API_PREFIX } from '@tovadi/contract';
+import { API_PREFIX, type PathOf } from '@tovadi/contract';
 import type { FetchLike, RequestOptions, ResponseLike } from '../src/core/api-client.ts';
 
 export type Method = 'GET' | 'POST';
+
+/** The route table's paths of a method: a script for a path the server does not answer is a type error. */
+export type ScriptPath<M extends Method> = PathOf<M extends 'GET' ? 'get' : 'post'>;
 
 export interface RecordedRequest {
   method: string;
@@ -40,16 +43,16 @@ export interface ScriptedServer {
   /** Requests whose answer has not been delivered yet. */
   readonly inFlight: number;
   /** Answers every matching request from now on. */
-  on(method: Method, path: string, body: ReplySpec, delayMs?: number): this;
+  on<M extends Method>(method: M, path: ScriptPath<M>, body: ReplySpec, delayMs?: number): this;
   /** Answers the next matching request only; one-shot answers are used before `on`. */
-  once(method: Method, path: string, body: ReplySpec, delayMs?: number): this;
+  once<M extends Method>(method: M, path: ScriptPath<M>, body: ReplySpec, delayMs?: number): this;
   /** Never answers; the request only ends when the caller aborts it. */
-  hang(method: Method, path: string): this;
+  hang<M extends Method>(method: M, path: ScriptPath<M>): this;
   /** Fails like a broken connection (fetch rejects). */
-  failNetwork(method: Method, path: string): this;
+  failNetwork<M extends Method>(method: M, path: ScriptPath<M>): this;
   /** Answers with a raw text body, e.g. an HTML error page. */
-  raw(method: Method, path: string, text: string, status?: number): this;
-  requestsTo(method: Method, path: string): RecordedRequest[];
+  raw<M extends Method>(method: M, path: ScriptPath<M>, text: string, status?: number): this;
+  requestsTo<M extends Method>(method: M, path: ScriptPath<M>): RecordedRequest[];
   last(path?: string): RecordedRequest | undefined;
 }
 

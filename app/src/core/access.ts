@@ -3,6 +3,7 @@
  * leaves behind. Every screen that sends a user to log in goes through here
  * so the choice of login screen is made in one place.
  */
+import type { LoginData } from '@tovadi/contract';
 import type { Platform } from '../platform/platform.ts';
 import { openQuietly } from './navigation.ts';
 import {
@@ -13,7 +14,6 @@ import {
   KEY_WECHAT_LOGIN,
   readKey,
   writeKey,
-  type StoredFlag,
 } from './stored-keys.ts';
 
 export const WXLOGIN_PAGE = '/pages/login/wxlogin';
@@ -21,13 +21,6 @@ export const MOBILE_LOGIN_PAGE = '/pages/login/login';
 export const HOME_TAB = '/pages/index/index';
 /** Pause between a successful login's toast and leaving the screen. */
 export const LEAVE_DELAY_MS = 400;
-
-/** `data` of "user/mobileLogin" and "user/wxLogin". */
-export interface LoginData {
-  token: string;
-  user_id: string | number;
-  is_store: StoredFlag;
-}
 
 export function isLoginData(value: unknown): value is LoginData {
   if (typeof value !== 'object' || value === null) return false;

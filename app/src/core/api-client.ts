@@ -8,7 +8,10 @@ import {
   STATISTICS_PATH,
   UPLOAD_IMAGE_PATH,
   type Envelope,
-  type UploadedFile,
+  type PathOf,
+  type RouteMethod,
+  type RouteParams,
+  type RouteReply,
   type VideoRecord,
 } from '@tovadi/contract';
 import type { PaymentResult, Platform, PlatformName, ShortVideoKit } from '../platform/platform.ts';
@@ -45,10 +48,11 @@ export type FetchLike = (url: string, init: RequestOptions) => Promise<ResponseL
 
 export type RequestParams = Record<string, unknown>;
 
-export interface RequestArgs {
-  url: string;
-  data?: RequestParams;
-}
+/** A path of the route table asked with `method`, and its parameters (required when some are). */
+export type RequestArgs<M extends RouteMethod, K extends PathOf<M>> =
+  Record<never, never> extends RouteParams<K>
+    ? { url: K; data?: RouteParams<K> }
+    : { url: K; data: RouteParams<K> };
 
 export interface ListProcessingArgs<Row> {
   _this: ListState<Row>;
@@ -88,7 +92,7 @@ function encodeParam(value: unknown): string {
   return String(value);
 }
 
-export function toQuery(data: RequestParams | undefined): string {
+export function toQuery(data: object | undefined): string {
   const params = new URLSearchParams();
   for (const [name, value] of Object.entries(data ?? {})) {
     if (value !== undefined) params.append(name, encodeParam(value));
@@ -125,14 +129,14 @@ export class ApiClient {
     this.httpShear = options.httpShear.endsWith('/') ? options.httpShear : `${options.httpShear}/`;
   }
 
-  get<T = unknown>({ url, data }: RequestArgs): Promise<Envelope<T>> {
+  get<K extends PathOf<'get'>>({ url, data }: RequestArgs<'get', K>): Promise<RouteReply<K>> {
     const query = toQuery(data);
     const address = apiUrl(this.serverBase, url) + (query ? `?${query}` : '');
-    return this.send<T>(address, 'GET', {});
+    return this.send<RouteReply<K>>(address, 'GET', {});
   }
 
-  post<T = unknown>({ url, data }: RequestArgs): Promise<Envelope<T>> {
-    return this.send<T>(
+  post<K extends PathOf<'post'>>({ url, data }: RequestArgs<'post', K>): Promise<RouteReply<K>> {
+    return this.send<RouteReply<K>>(
       apiUrl(this.serverBase, url),
       'POST',
       {
@@ -155,7 +159,7 @@ export class ApiClient {
     return /^1[3-9]\d{9}$/.test(text);
   }
 
-  async updateImage(localPath: string): Promise<Envelope<UploadedFile | null>> {
+  async updateImage(localPath: string): Promise<RouteReply<typeof UPLOAD_IMAGE_PATH>> {
     let file: Blob;
     try {
       file = await this.platformService.media.readFile(localPath);
@@ -164,7 +168,12 @@ export class ApiClient {
     }
     const form = new FormData();
     form.append('file', file, fileName(localPath));
-    return this.send<UploadedFile | null>(apiUrl(this.serverBase, UPLOAD_IMAGE_PATH), 'POST', {}, form);
+    return this.send<RouteReply<typeof UPLOAD_IMAGE_PATH>>(
+      apiUrl(this.serverBase, UPLOAD_IMAGE_PATH),
+      'POST',
+      {},
+      form,
+    );
   }
 
   /**
@@ -202,7 +211,7 @@ export class ApiClient {
   }
 
   /** Fire and forget: the caller never waits and a failed report is dropped. */
-  Appstatistics(code: number, video_id?: number | string): void {
+  Appstatistics(code: number, video_id?: number): void {
     void this.post({ url: STATISTICS_PATH, data: { code, video_id } });
   }
 
@@ -239,12 +248,13 @@ export class ApiClient {
     return this.platformService.device.titleRowHeight();
   }
 
-  private async send<T>(
+  /** `T` is what the route table says the path replies; the server is held to it by the same table. */
+  private async send<T extends Envelope<unknown> | RouteReply<PathOf<RouteMethod>>>(
     url: string,
     method: RequestOptions['method'],
     headers: Record<string, string>,
     body?: string | FormData,
-  ): Promise<Envelope<T>> {
+  ): Promise<T> {
     const token = readKey(this.platformService.storage, KEY_TOKEN);
     const allHeaders = token ? { ...headers, token: String(token) } : headers;
     const controller = new AbortController();
@@ -270,7 +280,7 @@ export class ApiClient {
       }
     })();
     try {
-      return (await Promise.race([exchange, timeout])) as Envelope<T>;
+      return (await Promise.race([exchange, timeout])) as T;
     } finally {
       clearTimeout(timer);
     }

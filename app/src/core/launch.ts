@@ -1,10 +1,11 @@
 /** The app hooks the platform calls: launch (once per process) and foreground. */
+import type { PathOf } from '@tovadi/contract';
 import type { Platform } from '../platform/platform.ts';
 import type { ApiClient } from './api-client.ts';
 import type { GlobalStore } from './store.ts';
 import { isStoredFlag, KEY_IS_STORE, KEY_WECHAT_LOGIN, removeKey, writeKey } from './stored-keys.ts';
 
-export const UNREAD_SYSTEM_PATH = 'news/getUnreadSystem';
+export const UNREAD_SYSTEM_PATH = 'news/getUnreadSystem' satisfies PathOf<'get'>;
 export const SHORT_VIDEO_KIT = 'TX-ProTencent-Video';
 
 export interface LaunchDeps {
@@ -26,7 +27,7 @@ function storeFlag(platform: Platform, key: typeof KEY_IS_STORE | typeof KEY_WEC
 export function launch({ platform, api, store }: LaunchDeps): void {
   api.txVideo = platform.plugins.requirePlugin(SHORT_VIDEO_KIT);
   platform.app.checkUpdate(true).catch(() => undefined);
-  void api.get<number | null>({ url: UNREAD_SYSTEM_PATH }).then((reply) => {
+  void api.get({ url: UNREAD_SYSTEM_PATH }).then((reply) => {
     // Applied whatever the code; a reply without the flags (a failed request too) clears them.
     storeFlag(platform, KEY_WECHAT_LOGIN, reply.wechat_login);
     storeFlag(platform, KEY_IS_STORE, reply.is_store);

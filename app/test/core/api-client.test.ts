@@ -6,6 +6,7 @@ import {
   NETWORK_FAILURE_MSG,
   REQUEST_TIMEOUT_MS,
   TIMEOUT_MSG,
+  toQuery,
 } from '../../src/core/api-client.ts';
 import { clientHarness, SERVER_BASE } from '../mount-screen.ts';
 
@@ -21,9 +22,9 @@ afterEach(() => {
 describe('requests', () => {
   it('sends the stored token in the "token" header', async () => {
     const { api, server } = clientHarness({ storage: { token: 'tok-123' } });
-    server.on('GET', 'user.index/detail', OK).on('POST', 'user/edit', OK);
+    server.on('GET', 'user.index/detail', OK).on('POST', 'video/collection', OK);
     await api.get({ url: 'user.index/detail' });
-    await api.post({ url: 'user/edit', data: { name: 'a' } });
+    await api.post({ url: 'video/collection', data: { video_id: 3, is_cancel: 0 } });
     expect(server.requests.map((r) => r.headers.token)).toEqual(['tok-123', 'tok-123']);
   });
 
@@ -37,28 +38,38 @@ describe('requests', () => {
     expect(server.requests[1].headers.token).toBe('fresh');
   });
 
-  it('get puts the parameters into the query: undefined skipped, objects as JSON', async () => {
+  it('get puts the parameters into the query, an undefined one left out', async () => {
     const { api, server } = clientHarness();
-    server.on('GET', 'index/recommend', OK);
+    server.on('GET', 'index/city', OK);
     await api.get({
-      url: 'index/recommend',
-      data: { page: 2, city: '杭州', skip: undefined, flag: true, spec: { a: 1 }, ids: [1, 2] },
+      url: 'index/city',
+      data: { page: 2, city_name: '杭州', longitude_latitude: undefined },
     });
     const request = server.requests[0];
-    expect(request.url.startsWith(`${SERVER_BASE}/api/index/recommend?`)).toBe(true);
-    expect(request.query).toEqual({ page: '2', city: '杭州', flag: 'true', spec: '{"a":1}', ids: '[1,2]' });
+    expect(request.url.startsWith(`${SERVER_BASE}/api/index/city?`)).toBe(true);
+    expect(request.query).toEqual({ page: '2', city_name: '杭州' });
     expect(request.body).toBeUndefined();
+  });
+
+  it.each([
+    ['numbers and text', { page: 2, city: '杭州' }, 'page=2&city=%E6%9D%AD%E5%B7%9E'],
+    ['undefined left out, null blank', { skip: undefined, none: null }, 'none='],
+    ['flags as text', { flag: true, off: false }, 'flag=true&off=false'],
+    ['objects and lists as JSON', { spec: { a: 1 }, ids: [1, 2] }, 'spec=%7B%22a%22%3A1%7D&ids=%5B1%2C2%5D'],
+  ])('encodes %s into the query', (_case, data, query) => {
+    expect(toQuery(data)).toBe(query);
   });
 
   it('post sends the parameters as a JSON body, query empty', async () => {
     const { api, server } = clientHarness();
-    server.on('POST', 'order/buyNow', OK);
-    await api.post({ url: 'order/buyNow', data: { goods_id: 7, goods_num: 2, remark: '快点' } });
+    server.on('POST', 'user/mobileLogin', OK);
+    const login = { user_mobile: '13800000000', login_type: 1, sms_code: '1234' };
+    await api.post({ url: 'user/mobileLogin', data: login });
     const request = server.requests[0];
-    expect(request.url).toBe(`${SERVER_BASE}/api/order/buyNow`);
+    expect(request.url).toBe(`${SERVER_BASE}/api/user/mobileLogin`);
     expect(request.query).toEqual({});
     expect(request.headers['content-type']).toBe('application/json');
-    expect(request.body).toEqual({ goods_id: 7, goods_num: 2, remark: '快点' });
+    expect(request.body).toEqual(login);
   });
 
   it('hands back every top-level field of the reply unchanged', async () => {
@@ -66,42 +77,52 @@ describe('requests', () => {
     const reply = {
       code: 1,
       msg: '成功',
-      data: { data: [1], total: 1 },
+      data: 3,
+      is_store: true,
+      wechat_login: false,
       total_nums: 12,
-      tencent_sign: 'sig',
-      have_money: 0,
     };
-    server.on('GET', 'store.videos/lists', reply);
-    await expect(api.get({ url: 'store.videos/lists' })).resolves.toEqual(reply);
+    server.on('GET', 'news/getUnreadSystem', reply);
+    await expect(api.get({ url: 'news/getUnreadSystem' })).resolves.toEqual(reply);
   });
 
   it('hands back a failing code as it came', async () => {
     const { api, server } = clientHarness();
-    server.on('POST', 'user/login', { code: 0, msg: '验证码错误', data: [] });
-    await expect(api.post({ url: 'user/login' })).resolves.toEqual({ code: 0, msg: '验证码错误', data: [] });
+    server.on('POST', 'user/wxLogin', { code: 0, msg: '授权失败', data: [] });
+    await expect(api.post({ url: 'user/wxLogin', data: { wechat: '{}' } })).resolves.toEqual({
+      code: 0,
+      msg: '授权失败',
+      data: [],
+    });
   });
 
   it.each([
     {
       name: 'network failure',
-      script: (s: ReturnType<typeof clientHarness>['server']) => s.failNetwork('GET', 'x/y'),
+      script: (s: ReturnType<typeof clientHarness>['server']) => s.failNetwork('GET', 'index/adverts'),
     },
     {
       name: 'an HTML error page',
-      script: (s: ReturnType<typeof clientHarness>['server']) => s.raw('GET', 'x/y', '<h1>502</h1>', 502),
+      script: (s: ReturnType<typeof clientHarness>['server']) =>
+        s.raw('GET', 'index/adverts', '<h1>502</h1>', 502),
     },
     {
       name: 'JSON that is no envelope',
-      script: (s: ReturnType<typeof clientHarness>['server']) => s.raw('GET', 'x/y', '[1,2]'),
+      script: (s: ReturnType<typeof clientHarness>['server']) => s.raw('GET', 'index/adverts', '[1,2]'),
     },
     {
       name: 'an envelope without a numeric code',
-      script: (s: ReturnType<typeof clientHarness>['server']) => s.raw('GET', 'x/y', '{"msg":"hi"}'),
+      script: (s: ReturnType<typeof clientHarness>['server']) =>
+        s.raw('GET', 'index/adverts', '{"msg":"hi"}'),
     },
   ])('completes with the failure envelope on $name', async ({ script }) => {
     const { api, server } = clientHarness();
     script(server);
-    await expect(api.get({ url: 'x/y' })).resolves.toEqual({ code: 0, msg: NETWORK_FAILURE_MSG, data: null });
+    await expect(api.get({ url: 'index/adverts' })).resolves.toEqual({
+      code: 0,
+      msg: NETWORK_FAILURE_MSG,
+      data: null,
+    });
   });
 
   it('completes with the time-out envelope after 60000 ms and aborts the request', async () => {

@@ -7,6 +7,7 @@ import { mount, type VueWrapper } from '@vue/test-utils';
 import { STATISTICS_PATH, type VideoRecord } from '@tovadi/contract';
 import kavoFeedPager from '../../src/components/kavoFeedPager.vue';
 import type { FakeVideoPlayer } from '../fake-platform.ts';
+import type { ScriptPath } from '../scripted-server.ts';
 import { servicesPerTest, settle, type PerTestServices, type ScreenServices } from '../mount-screen.ts';
 import { videoRecord } from '../video-record.ts';
 
@@ -94,7 +95,8 @@ export function mountPager(
   });
   const scroller = () => wrapper.get<HTMLElement>('.kavo-feed-pager__scroller').element;
   const livePlayers = () => feed.platform.players.filter((player) => !player.destroyed);
-  const posted = (path: string) => feed.server.requestsTo('POST', path).map((request) => request.params);
+  const posted = (path: ScriptPath<'POST'>) =>
+    feed.server.requestsTo('POST', path).map((request) => request.params);
   return {
     wrapper,
     list,

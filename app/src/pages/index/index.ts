@@ -8,10 +8,9 @@ import { nextTick, reactive, type Ref } from 'vue';
 import {
   CODE_FAIL,
   CODE_OK,
-  type AdvertRecord,
-  type Envelope,
   type FeedPage,
   type RecommendPage,
+  type RouteReply,
   type VideoRecord,
 } from '@tovadi/contract';
 import { getPlatform } from '../../platform/index.ts';
@@ -113,12 +112,12 @@ function initialState(): HomeState {
 }
 
 /** The page a successful reply carries; failures carry none. */
-function dataOf<T>(reply: Envelope<T | null>): T | null {
+function dataOf<T>(reply: { code: number; data: T | null }): T | null {
   return reply.code === CODE_OK && reply.data ? reply.data : null;
 }
 
 /** A recommended reply is used whatever its code, as long as it carries a page. */
-function recommendPageOf(reply: Envelope<RecommendPage | null>): RecommendPage | null {
+function recommendPageOf(reply: RouteReply<'index/recommend'>): RecommendPage | null {
   const page = reply.data;
   return page && Array.isArray(page.data) ? page : null;
 }
@@ -148,8 +147,8 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
 
   /* ---------------- recommended channel ---------------- */
 
-  function askRecommended(): Promise<Envelope<RecommendPage | null>> {
-    return api.get<RecommendPage | null>({
+  function askRecommended(): Promise<RouteReply<'index/recommend'>> {
+    return api.get({
       url: 'index/recommend',
       data: { page: state.recommendPage, mobile_unique_code: readKey(platform.storage, KEY_UUID) },
     });
@@ -199,11 +198,11 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
 
   /* ---------------- grid channels ---------------- */
 
-  function askGridPage(channel: GridChannel): Promise<Envelope<FeedPage | null>> {
+  function askGridPage(channel: GridChannel): Promise<RouteReply<'index/follows' | 'index/city'>> {
     if (channel === FOLLOWING) {
-      return api.get<FeedPage | null>({ url: 'index/follows', data: { page: state.attentionPage } });
+      return api.get({ url: 'index/follows', data: { page: state.attentionPage } });
     }
-    return api.get<FeedPage | null>({
+    return api.get({
       url: 'index/city',
       data: {
         city_name: state.samecity,
@@ -300,7 +299,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   }
 
   async function loadAdvert(): Promise<void> {
-    const adverts = dataOf(await api.get<AdvertRecord[] | null>({ url: 'index/adverts' }));
+    const adverts = dataOf(await api.get({ url: 'index/adverts' }));
     const first = Array.isArray(adverts) ? adverts[0] : undefined;
     if (!first) return;
     state.advertisingImage = first.image?.file_path ?? '';
@@ -316,7 +315,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   }
 
   async function collectVisitPoints(): Promise<void> {
-    const reply = await api.post<unknown>({ url: 'video/visitPoint' });
+    const reply = await api.post({ url: 'video/visitPoint' });
     const points = Number(reply.data);
     if (reply.code !== CODE_OK || !(points > 0)) return;
     state.previewintegral = points;
@@ -326,7 +325,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   }
 
   async function startVisitPoints(): Promise<void> {
-    const reply = await api.post<unknown>({ url: 'setting/appStart' });
+    const reply = await api.post({ url: 'setting/appStart' });
     const seconds = Number(reply.seconds_request);
     // Runs for as long as the home screen lives, which is the app's life unless it is relaunched.
     if (seconds > 0 && !unloaded) visitTimer = setInterval(() => void collectVisitPoints(), seconds * 1000);

@@ -4,12 +4,12 @@
  * recommended goods. Everything is re-read each time the tab shows.
  */
 import { reactive } from 'vue';
-import { CODE_OK } from '@tovadi/contract';
+import { CODE_OK, type RecommendedGoods, type UserDetail, type UserInfo } from '@tovadi/contract';
 import { getPlatform } from '../../platform/index.ts';
 import { onLoad, onShow } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { isLoggedIn, isStoredFlag, KEY_IS_STORE, removeKey, writeKey } from '../../core/stored-keys.ts';
-import type { MenuEntry, RecommendedGoods } from '../../components/kavoUserModule.vue';
+import type { MenuEntry } from '../../components/kavoUserModule.vue';
 import { loginAddress, openLogin, openWhenLoggedIn, WXLOGIN_PAGE } from '../../core/access.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import iconPayment from '../../assets/account/order-payment.svg';
@@ -25,33 +25,6 @@ import iconAddress from '../../assets/account/service-address.svg';
 import iconAbout from '../../assets/account/service-about.svg';
 import iconService from '../../assets/account/service-contact.svg';
 import iconFeedback from '../../assets/account/service-feedback.svg';
-
-export interface OrderCount {
-  payment: number;
-  delivery: number;
-  received: number;
-  comment: number;
-}
-
-export interface UserInfo {
-  avatarUrl?: string;
-  grade_icon?: string;
-  nickName?: string;
-  user_id: number | string;
-  collection_nums?: number | string;
-  points?: number | string;
-  balance?: number | string;
-  red_packet?: number | string;
-  is_store?: boolean | number;
-  /** 0 no application, -1 personal form, -2 enterprise form, else the user's store. */
-  wxapp_id?: number | string;
-}
-
-/** `data` of "user.index/detail". */
-export interface UserDetail {
-  orderCount: OrderCount;
-  userInfo: UserInfo;
-}
 
 export const MERCHANT_HOME = '/pages/business/business';
 export const CONTACT_TITLE = '联系客服';
@@ -119,7 +92,7 @@ export function useUserCentre() {
   const entry = (title: string): MenuEntry | undefined => state.services.find((e) => e.title === title);
 
   function loadCustomerService(): void {
-    void api.get<unknown>({ url: 'index/customerserviceQrcode' }).then((reply) => {
+    void api.get({ url: 'index/customerserviceQrcode' }).then((reply) => {
       const contact = entry(CONTACT_TITLE);
       if (reply.code !== CODE_OK || typeof reply.data !== 'string' || !reply.data || !contact) return;
       contact.url = `/pages/chat/chat?webUrl=${encodeURIComponent(reply.data)}`;
@@ -145,15 +118,15 @@ export function useUserCentre() {
   function refresh(): void {
     platform.device.setStatusBarStyle({ color: 'light' });
     if (isLoggedIn(platform.storage)) {
-      void api.get<unknown>({ url: 'user.index/detail' }).then((reply) => {
+      void api.get({ url: 'user.index/detail' }).then((reply) => {
         if (reply.code === CODE_OK && isUserDetail(reply.data)) applyDetail(reply.data);
       });
     } else {
       forgetUser();
     }
-    void api.get<unknown>({ url: 'user/recGoods' }).then((reply) => {
+    void api.get({ url: 'user/recGoods' }).then((reply) => {
       if (reply.code === CODE_OK && Array.isArray(reply.data)) {
-        state.recommendlist = reply.data as RecommendedGoods[];
+        state.recommendlist = reply.data;
       }
     });
   }
