@@ -10,6 +10,7 @@ import {
   balanceOf,
   credit,
   debit,
+  entriesOf,
   INSUFFICIENT_MSG,
   INVALID_AMOUNT_MSG,
   NO_ACCOUNT_MSG,
@@ -426,6 +427,33 @@ describe('concurrency', () => {
     expect(await balanceOf(db, userAccount(a))).toBe(500);
     expect(await balanceOf(db, fundOf(store.id))).toBe(500);
     expect(await ourMismatches([userAccount(a), fundOf(store.id)])).toEqual([]);
+  });
+});
+
+describe('entriesOf', () => {
+  it('pages one account newest first and narrows to the scenes asked for', async () => {
+    const userId = await newUser();
+    const other = await newUser({ balance_fen: 999 });
+    const balance = userAccount(userId);
+    await creditNow(movement(balance, 100, { scene: 'recharge', reference: 'a', text: '充值', now: NOW }));
+    await debitNow(movement(balance, 30, { scene: 'order_pay', reference: 'b', text: '购物', now: NOW + 1 }));
+    await creditNow(movement(balance, 50, { scene: 'recharge', reference: 'c', text: '充值', now: NOW + 2 }));
+    await creditNow(movement(userAccount(userId, 'points'), 5, { scene: 'recharge', reference: 'd' }));
+
+    const first = await entriesOf(db, balance, { page: 1, pageSize: 2 });
+    const second = await entriesOf(db, balance, { page: 2, pageSize: 2 });
+    expect(first.map((e) => [e.reference, e.amount, e.balanceAfter, e.createdAt])).toEqual([
+      ['c', 50, 120, NOW + 2],
+      ['b', -30, 70, NOW + 1],
+    ]);
+    expect(second.map((e) => [e.reference, e.text])).toEqual([['a', '充值']]);
+    expect(await entriesOf(db, balance, { page: 3, pageSize: 2 })).toEqual([]);
+    const recharges = await entriesOf(db, balance, { page: 1, pageSize: 10, scenes: ['recharge'] });
+    expect(recharges.map((e) => e.reference)).toEqual(['c', 'a']);
+    expect(await entriesOf(db, balance, { page: 1, pageSize: 10, scenes: [] })).toEqual([]);
+    expect((await entriesOf(db, userAccount(other), { page: 1, pageSize: 10 })).map((e) => e.amount)).toEqual(
+      [999],
+    );
   });
 });
 

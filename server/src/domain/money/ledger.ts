@@ -147,6 +147,47 @@ export async function balanceOf(db: Executor, account: Account): Promise<number>
   return row;
 }
 
+export interface LedgerEntry {
+  id: number;
+  /** Signed: credits positive, debits negative. */
+  amount: number;
+  balanceAfter: number;
+  scene: string;
+  reference: string;
+  text: string;
+  createdAt: number;
+}
+
+/** One page of an account's rows, newest first, for the log screens; `scenes` narrows it (recharge records …). */
+export async function entriesOf(
+  db: Executor,
+  account: Account,
+  { page, pageSize, scenes }: { page: number; pageSize: number; scenes?: readonly string[] },
+): Promise<LedgerEntry[]> {
+  if (scenes?.length === 0) return [];
+  let query = db
+    .selectFrom('ledger_entries')
+    .select(['id', 'amount', 'balance_after', 'scene', 'reference', 'text', 'created_at'])
+    .where('owner', '=', account.owner)
+    .where('owner_id', '=', account.id)
+    .where('kind', '=', account.kind);
+  if (scenes) query = query.where('scene', 'in', scenes);
+  const rows = await query
+    .orderBy('id', 'desc')
+    .limit(pageSize)
+    .offset((Math.max(page, 1) - 1) * pageSize)
+    .execute();
+  return rows.map((r) => ({
+    id: Number(r.id),
+    amount: Number(r.amount),
+    balanceAfter: Number(r.balance_after),
+    scene: r.scene,
+    reference: r.reference,
+    text: r.text,
+    createdAt: Number(r.created_at),
+  }));
+}
+
 /** Every account whose balance column differs from the sum of its ledger rows. */
 export async function verifyLedger(db: Executor): Promise<LedgerMismatch[]> {
   const mismatches: LedgerMismatch[] = [];
