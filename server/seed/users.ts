@@ -5,6 +5,7 @@ import { createUser } from '../src/domain/users.ts';
 import type { SeedContext } from './index.ts';
 
 export const DEMO_USER_MOBILE = '13800000000';
+export const DEMO_USER_WECHAT_OPENID = 'demo_13800000000';
 /** The stores seed links this account to its store. */
 export const DEMO_MERCHANT_MOBILE = '13900000000';
 
@@ -15,6 +16,8 @@ export async function seedUsers(db: Transaction<Database>, { settings, now }: Se
     nickname: '演示用户',
     gender: 1,
     region: '上海市',
+    // Bound to WeChat, so the demo shopper can open red packets at once; sandbox ids never take this form.
+    wechat_openid: DEMO_USER_WECHAT_OPENID,
   });
   const opening: [UserAccountKind, number][] = [
     ['points', 1280],

@@ -1,4 +1,9 @@
-import type { Executor, NewVideo } from '../src/db/schema.ts';
+import type { Transaction } from 'kysely';
+import type { Database, NewVideo } from '../src/db/schema.ts';
+import { formatChinaTime } from '../src/domain/china-time.ts';
+import { credit, OPENING_SCENE, OPENING_TEXT } from '../src/domain/money/ledger.ts';
+import { fundRedPacket } from '../src/domain/red-packets/funding.ts';
+import { validatePacketSettings, type PacketForm } from '../src/domain/red-packets/settings.ts';
 import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
 import type { SeedContext } from './index.ts';
 import { mulberry32 } from './random.ts';
@@ -18,16 +23,29 @@ const PLACE_OFFSETS: readonly [number, number][] = [
 // Like counts around the display's "w" boundary, so the rounding shows in the demo.
 const FEATURED_LIKES = [12580, 9999, 10000];
 
-// Which approved videos carry a red packet, and how far each has been claimed.
-const RED_PACKETS: ReadonlyMap<number, { type: 1 | 2; totalFen: number; count: number; claimed: number }> =
-  new Map([
-    [0, { type: 1, totalFen: 5000, count: 50, claimed: 12 }],
-    [5, { type: 2, totalFen: 10000, count: 20, claimed: 7 }],
-    [10, { type: 1, totalFen: 2000, count: 20, claimed: 20 }],
-    [13, { type: 2, totalFen: 8800, count: 30, claimed: 0 }],
-    [19, { type: 1, totalFen: 3000, count: 10, claimed: 4 }],
-    [26, { type: 2, totalFen: 6600, count: 40, claimed: 25 }],
-  ]);
+// Which approved videos carry a red packet, as the publish form would send it. The newest video carries
+// one, so a newcomer meets a red packet on the first page of the recommended feed.
+const RED_PACKETS: ReadonlyMap<number, PacketForm> = new Map<number, PacketForm>([
+  [0, { packet_type: 1, packet_total: '50.00', packet_nums: 50 }],
+  [
+    3,
+    {
+      packet_type: 2,
+      packet_total: '100.00',
+      packet_nums: 20,
+      packet_min: '1.00',
+      packet_max: '10.00',
+      packet_receive_num: 2,
+    },
+  ],
+  [10, { packet_type: 1, packet_total: '20.00', packet_nums: 20 }],
+  [13, { packet_type: 2, packet_total: '88.00', packet_nums: 30, packet_min: '0.50', packet_max: '5.00' }],
+  [19, { packet_type: 1, packet_total: '30.00', packet_nums: 10, packet_receive_num: 3 }],
+  [26, { packet_type: 2, packet_total: '66.00', packet_nums: 40, packet_min: '0.10', packet_max: '3.00' }],
+]);
+const PACKET_DAYS = 7;
+/** What each store keeps in its red packet fund beyond the packets it has paid for. */
+const SPARE_FUND_FEN = 50000;
 
 interface StoreRow {
   id: number;
@@ -35,7 +53,7 @@ interface StoreRow {
   goodsIds: number[];
 }
 
-async function seededStores(db: Executor): Promise<StoreRow[]> {
+async function seededStores(db: Transaction<Database>): Promise<StoreRow[]> {
   const stores = await db.selectFrom('wxapp').select(['id', 'company_name']).orderBy('id').execute();
   const goods = await db.selectFrom('goods').select(['id', 'wxapp_id']).orderBy('id').execute();
   return SEED_STORES.map((seed) => {
@@ -43,26 +61,6 @@ async function seededStores(db: Executor): Promise<StoreRow[]> {
     if (!store) throw new Error(`seed store missing: ${seed.name}`);
     return { id: store.id, seed, goodsIds: goods.filter((g) => g.wxapp_id === store.id).map((g) => g.id) };
   });
-}
-
-function redPacketColumns(index: number, now: number): Partial<NewVideo> {
-  const packet = RED_PACKETS.get(index);
-  if (!packet) return { red_packet: 0 };
-  const remainingCount = packet.count - packet.claimed;
-  // Equal shares are whole fen each; random ones have paid out a little more or less than the average.
-  const remainingFen =
-    packet.type === 1
-      ? (packet.totalFen / packet.count) * remainingCount
-      : Math.round((packet.totalFen * remainingCount) / packet.count);
-  return {
-    red_packet: 1,
-    red_packet_type: packet.type,
-    red_packet_total_fen: packet.totalFen,
-    red_packet_count: packet.count,
-    red_packet_remaining_fen: remainingFen,
-    red_packet_remaining_count: remainingCount,
-    red_packet_end_at: now + 7 * DAY,
-  };
 }
 
 function baseVideo(store: StoreRow, title: string, variant: number, createdAt: number): NewVideo {
@@ -85,7 +83,7 @@ function baseVideo(store: StoreRow, title: string, variant: number, createdAt: n
   };
 }
 
-export async function seedVideos(db: Executor, { now }: SeedContext): Promise<void> {
+export async function seedVideos(db: Transaction<Database>, { now }: SeedContext): Promise<void> {
   const stores = await seededStores(db);
   // Fixed, so every fresh database gets the same demo numbers.
   const random = mulberry32(20261224);
@@ -105,7 +103,6 @@ export async function seedVideos(db: Executor, { now }: SeedContext): Promise<vo
       ];
       approved.push({
         ...baseVideo(store, title, variant, now - (index + 1) * 47 * MINUTE),
-        ...redPacketColumns(index, now),
         goods_id: goodsChoice[variant] ?? null,
         is_check: VIDEO_APPROVED,
         collection_count: FEATURED_LIKES[index] ?? Math.floor(random() * 3000),
@@ -125,5 +122,54 @@ export async function seedVideos(db: Executor, { now }: SeedContext): Promise<vo
     { ...baseVideo(sneakers, '高仿对比（未通过）', 3, now - 17 * MINUTE), is_check: VIDEO_REFUSED },
   ];
   // One row at a time: rows differ in which columns they set, and SQLite has no DEFAULT in VALUES lists.
-  for (const video of [...approved, ...notListed]) await db.insertInto('videos').values(video).execute();
+  const ids: number[] = [];
+  for (const video of [...approved, ...notListed]) {
+    const { id } = await db.insertInto('videos').values(video).returning('id').executeTakeFirstOrThrow();
+    ids.push(Number(id));
+  }
+  await seedRedPackets(db, stores, approved, ids, now);
+}
+
+/**
+ * Funds every store's red packet fund (an opening balance through the ledger) and pays the demo red
+ * packets out of it, through the same checks and funding step as publishing.
+ */
+async function seedRedPackets(
+  db: Transaction<Database>,
+  stores: readonly StoreRow[],
+  approved: readonly NewVideo[],
+  ids: readonly number[],
+  now: number,
+): Promise<void> {
+  const packets = [...RED_PACKETS].map(([index, form]) => {
+    const checked = validatePacketSettings(
+      { packet_endtime: chinaDate(now + PACKET_DAYS * DAY), ...form },
+      now,
+    );
+    if (!checked.ok) throw new Error(`demo red packet ${index}: ${checked.msg}`);
+    return { videoId: ids[index], storeId: approved[index].wxapp_id, settings: checked.value };
+  });
+  for (const store of stores) {
+    const paidOut = packets
+      .filter((p) => p.storeId === store.id)
+      .reduce((sum, p) => sum + p.settings.totalFen, 0);
+    const opened = await credit(db, {
+      account: { owner: 'store', id: store.id, kind: 'redpacket_fund' },
+      amount: SPARE_FUND_FEN + paidOut,
+      scene: OPENING_SCENE,
+      reference: 'seed',
+      text: OPENING_TEXT,
+      now,
+    });
+    if (!opened.ok) throw new Error(`demo fund of ${store.seed.name}: ${opened.msg}`);
+  }
+  for (const packet of packets) {
+    const funded = await fundRedPacket(db, { ...packet, now });
+    if (!funded.ok) throw new Error(`demo red packet of video ${packet.videoId}: ${funded.msg}`);
+  }
+}
+
+/** "2026-12-31": the China day of a time, as the publish form's date picker gives it. */
+function chinaDate(seconds: number): string {
+  return formatChinaTime(seconds).slice(0, 10);
 }
