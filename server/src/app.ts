@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/schema.ts';
 import { mountControllers, type Controller } from './http/actions.ts';
 import { installErrorReplies } from './http/errors.ts';
+import { registerPaymentNotify } from './http/payment-notify.ts';
 import { registerAppDist, registerMedia } from './http/static.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
 import { registerMakerSite } from './routes/maker-site.ts';
@@ -50,6 +51,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const methodsByUrl = mountControllers(app, options.controllers ?? allControllers, services);
   installErrorReplies(app, methodsByUrl);
   registerMakerSite(app, settings, media);
+  await registerPaymentNotify(app, services);
   await registerMedia(app, settings);
   await registerAppDist(app, settings);
   return app;

@@ -1,4 +1,5 @@
 import path from 'node:path';
+import { parseAmountToFen } from '@tovadi/contract';
 import { REPO_ROOT, SERVER_DIR } from './paths.ts';
 
 export interface Settings {
@@ -53,6 +54,18 @@ export interface Settings {
   readonly makerSiteUrl: string;
   /** The customer-service address the user centre opens in a web view. */
   readonly customerServiceUrl: string;
+  /** "sandbox" pays every channel with our own cashier; "live" uses the configured WeChat Pay / Alipay keys. */
+  readonly paymentProvider: PaymentMode;
+  /** Signs sandbox payment notifications; when unset one is generated into paymentSandboxKeyFile. */
+  readonly paymentSandboxKey: string | null;
+  readonly paymentSandboxKeyFile: string;
+  /** Minutes an unpaid payment stays open before the close job closes it. */
+  readonly paymentUnpaidCloseMinutes: number;
+  /** Recharge fen per bonus E币 (a recharge earns the amount divided by this, rounded up). */
+  readonly rechargeRatioFen: number;
+  /** Bounds of one recharge, inclusive, in fen. */
+  readonly rechargeMinFen: number;
+  readonly rechargeMaxFen: number;
   /** WeChat Pay API v3 merchant; null unless WECHATPAY_MCH_ID is set. Keys stay in their files. */
   readonly wechatPay: WechatPaySettings | null;
   /** Alipay open platform app; null unless ALIPAY_APP_ID is set. Keys stay in their files. */
@@ -63,6 +76,9 @@ export const SMS_PROVIDERS = ['outbox'] as const;
 export type SmsProviderName = (typeof SMS_PROVIDERS)[number];
 export const WECHAT_PROVIDERS = ['sandbox', 'real'] as const;
 export type WechatProviderName = (typeof WECHAT_PROVIDERS)[number];
+
+export const PAYMENT_MODES = ['sandbox', 'live'] as const;
+export type PaymentMode = (typeof PAYMENT_MODES)[number];
 
 export class SettingsError extends Error {
   override name = 'SettingsError';
@@ -231,6 +247,32 @@ function hardeningSettings(env: Env) {
   };
 }
 
+// Amounts are written in yuan, as strictly as the app's amount fields ("12.50", never "1e3").
+function yuanAmount(env: Env, key: string, fallbackFen: number): number {
+  const raw = env[key]?.trim();
+  if (!raw) return fallbackFen;
+  const fen = parseAmountToFen(raw);
+  if (fen === null || fen < 1) {
+    throw new SettingsError(`${key} must be an amount in yuan above 0, got "${raw}"`);
+  }
+  return fen;
+}
+
+function paymentSettings(env: Env, dataDir: string) {
+  const rechargeMinFen = yuanAmount(env, 'RECHARGE_MIN', 100);
+  const rechargeMaxFen = yuanAmount(env, 'RECHARGE_MAX', 5_000_000);
+  if (rechargeMinFen > rechargeMaxFen) throw new SettingsError('RECHARGE_MIN must not exceed RECHARGE_MAX');
+  return {
+    paymentProvider: oneOf(env, 'PAYMENT_PROVIDER', PAYMENT_MODES, 'sandbox'),
+    paymentSandboxKey: optionalText(env, 'PAYMENT_SANDBOX_KEY'),
+    paymentSandboxKeyFile: path.join(dataDir, 'payment-sandbox.key'),
+    paymentUnpaidCloseMinutes: positiveInt(env, 'PAYMENT_UNPAID_CLOSE_MINUTES', 30, 7 * 24 * 60),
+    rechargeRatioFen: yuanAmount(env, 'RECHARGE_RATIO', 1000),
+    rechargeMinFen,
+    rechargeMaxFen,
+  };
+}
+
 /** Reads every setting once; relative folders given in the environment resolve against the working folder. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveInt(env, 'PORT', 8080, 65535);
@@ -269,6 +311,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatSandboxKeyFile: path.join(dataDir, 'wechat-sandbox.key'),
     makerSiteUrl,
     customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
+    ...paymentSettings(env, dataDir),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
   });

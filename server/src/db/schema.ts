@@ -281,6 +281,28 @@ export interface RedPacketClaimsTable {
   created_at: number;
 }
 
+/** One payment attempt: our trade number, what it pays for and where the provider stands. */
+export interface PaymentsTable {
+  id: Id;
+  /** Ours, unique, at most 32 of [A-Za-z0-9]: valid for WeChat Pay and Alipay alike. */
+  out_trade_no: string;
+  /** Which settlement runs once it is paid ("user_recharge", "store_recharge", …). */
+  purpose: string;
+  /** What the purpose settles, in its own terms (an order id; for recharges the trade number). */
+  reference: string;
+  user_id: number;
+  wxapp_id: number | null;
+  amount_fen: number;
+  channel: 'wxpay' | 'alipay';
+  provider: 'sandbox' | 'wechatpay' | 'alipay';
+  status: Defaulted<'created' | 'paid' | 'closed' | 'refunded'>;
+  provider_trade_no: string | null;
+  created_at: number;
+  expires_at: number;
+  paid_at: number | null;
+  closed_at: number | null;
+}
+
 export interface Database {
   meta: MetaTable;
   users: UsersTable;
@@ -305,6 +327,7 @@ export interface Database {
   sms_codes: SmsCodesTable;
   password_failures: PasswordFailuresTable;
   wechat_grant_nonces: WechatGrantNoncesTable;
+  payments: PaymentsTable;
   red_packet_claims: RedPacketClaimsTable;
 }
 
@@ -317,3 +340,4 @@ export type NewUser = Insertable<UsersTable>;
 export type Store = Selectable<WxappTable>;
 export type Video = Selectable<VideosTable>;
 export type NewVideo = Insertable<VideosTable>;
+export type Payment = Selectable<PaymentsTable>;

@@ -3,12 +3,16 @@ import { collection } from './collection.ts';
 import { geo } from './geo.ts';
 import { index } from './index.ts';
 import { news } from './news.ts';
+import { payment } from './payment.ts';
 import { sandboxWechat } from './sandbox.ts';
+import { sandboxPay } from './sandbox.pay.ts';
 import { setting } from './setting.ts';
+import { storeRecharge } from './store.recharge.ts';
 import { statistics } from './statistics.ts';
 import { upload } from './upload.ts';
 import { user } from './user.ts';
 import { userIndex } from './user.index.ts';
+import { userRecharge } from './user.recharge.ts';
 import { video } from './video.ts';
 import { wxapp } from './wxapp.ts';
 
@@ -26,4 +30,8 @@ export const controllers: readonly Controller[] = [
   user,
   userIndex,
   sandboxWechat,
+  sandboxPay,
+  userRecharge,
+  storeRecharge,
+  payment,
 ];

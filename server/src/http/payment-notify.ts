@@ -1,0 +1,27 @@
+import type { FastifyInstance } from 'fastify';
+import { handleNotification } from '../domain/money/payments.ts';
+import type { Services } from '../services.ts';
+
+export const NOTIFY_PREFIX = '/notify/pay/';
+
+/**
+ * Where payment providers post their notifications. It lives outside /api/ because every provider
+ * expects its own reply, not our envelope, and verifies nothing we would parse: the body is kept as
+ * the exact text that was signed (JSON for WeChat Pay and the sandbox, a form for Alipay).
+ */
+export async function registerPaymentNotify(app: FastifyInstance, services: Services): Promise<void> {
+  await app.register(async (scope) => {
+    scope.removeAllContentTypeParsers();
+    scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
+    scope.post<{ Params: { provider: string } }>(`${NOTIFY_PREFIX}:provider`, async (req, reply) => {
+      const rawBody = typeof req.body === 'string' ? req.body : '';
+      const { ack } = await handleNotification(
+        services,
+        req.params.provider,
+        { headers: req.headers, rawBody },
+        req.log,
+      );
+      return reply.code(ack.status).type(ack.contentType).send(ack.body);
+    });
+  });
+}
