@@ -5,16 +5,14 @@ import { claimRedPacket, claimReply } from '../domain/red-packets/claim.ts';
 import { countShare } from '../domain/video-lists.ts';
 import { accrueVisitPoints } from '../domain/visit-points.ts';
 import { recordVisit, viewerKey } from '../domain/visits.ts';
-import { action, defineController, route } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
 export const VIDEO_NOT_FOUND_MSG = '视频不存在';
 
 export const video = defineController('video', [
-  action({
-    method: 'post',
-    name: 'collection',
+  route('video/collection', {
     params: z.object({ video_id: p.int({ min: 1 }), is_cancel: p.int({ min: 0, max: 1 }) }),
     auth: 'required',
     handler: async ({ db, user, params }) => {
@@ -24,9 +22,7 @@ export const video = defineController('video', [
       return ok(state, like ? '点赞成功' : '已取消点赞');
     },
   }),
-  action({
-    method: 'post',
-    name: 'visit',
+  route('video/visit', {
     params: z.object({ video_id: p.int({ min: 1 }), mobile_unique_code: p.text({ max: 128 }).optional() }),
     auth: 'optional',
     handler: async ({ db, user, params, req }) => {
@@ -57,9 +53,7 @@ export const video = defineController('video', [
       (await countShare(db, params.video_id)) ? ok(null) : fail(VIDEO_NOT_FOUND_MSG),
   }),
   // Anonymous viewers earn nothing but still get a normal reply: the app's timer runs for everyone.
-  action({
-    method: 'post',
-    name: 'visitPoint',
+  route('video/visitPoint', {
     params: z.object({}),
     auth: 'optional',
     handler: async ({ db, user, settings }) => {

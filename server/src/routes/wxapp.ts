@@ -3,16 +3,14 @@ import { nowSeconds } from '../db/time.ts';
 import { setStoreFollow } from '../domain/follows.ts';
 import { storeExists } from '../domain/stores.ts';
 import { storeVideosPage } from '../domain/video-lists.ts';
-import { action, defineController, route } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
 export const STORE_NOT_FOUND_MSG = '店铺不存在';
 
 export const wxapp = defineController('wxapp', [
-  action({
-    method: 'post',
-    name: 'collection',
+  route('wxapp/collection', {
     params: z.object({ wxapp_id: p.int({ min: 1 }), is_cancel: p.int({ min: 0, max: 1 }) }),
     auth: 'required',
     handler: async ({ db, user, params }) => {
