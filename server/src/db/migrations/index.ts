@@ -6,6 +6,7 @@ import * as visitPointDays from './2026_12_23_0004_visit_point_days.ts';
 import * as payments from './2026_12_24_0006_payments.ts';
 import * as ledger from './2026_12_24_0005_ledger.ts';
 import * as redPackets from './2026_12_24_0009_red_packets.ts';
+import * as catalogue from './2026_12_24_0010_catalogue.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
 export const migrations: Record<string, Migration> = {
@@ -16,4 +17,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0006_payments': payments,
   '2026_12_24_0005_ledger': ledger,
   '2026_12_24_0009_red_packets': redPackets,
+  '2026_12_24_0010_catalogue': catalogue,
 };
