@@ -61,6 +61,8 @@ export interface RouteTable {
   'statistics/report': Route<{ code: number; video_id?: number; mobile_unique_code?: string }, null>;
   /** Multipart, one field "file"; the parameters travel in the form, not in `params`. */
   'upload/image': Route<NoParams, UploadedFile>;
+  /** Identity cards and licences, kept apart from public media; multipart "file" and "purpose". */
+  'upload/private': Route<NoParams, UploadedFile>;
 
   'user.index/detail': Route<NoParams, UserDetail>;
   /** `wechat` is the WeChat user information as JSON text. */
@@ -133,6 +135,7 @@ export const ROUTES = {
   'setting/clickMenu': 'post',
   'statistics/report': 'post',
   'upload/image': 'post',
+  'upload/private': 'post',
   'user.index/detail': 'get',
   'user.index/bindWx': 'post',
   // The login screens post; the binding screens of the settings ask with get.
