@@ -66,6 +66,16 @@ export interface Settings {
   /** Bounds of one recharge, inclusive, in fen. */
   readonly rechargeMinFen: number;
   readonly rechargeMaxFen: number;
+  /** Runs scheduled jobs in this process; off in tests unless a test turns it on. */
+  readonly scheduler: boolean;
+  readonly schedulerTickSeconds: number;
+  /** Identity cards, licences and real-name photos; outside mediaDir so /media never serves them. */
+  readonly privateDir: string;
+  /** Signs private file addresses; when unset one is generated into privateFilesKeyFile. */
+  readonly privateFilesKey: string | null;
+  readonly privateFilesKeyFile: string;
+  /** How long a signed private file address stays valid. */
+  readonly privateFileUrlSeconds: number;
   /** WeChat Pay API v3 merchant; null unless WECHATPAY_MCH_ID is set. Keys stay in their files. */
   readonly wechatPay: WechatPaySettings | null;
   /** Alipay open platform app; null unless ALIPAY_APP_ID is set. Keys stay in their files. */
@@ -312,6 +322,12 @@ export function loadSettings(env: Env = process.env): Settings {
     makerSiteUrl,
     customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
     ...paymentSettings(env, dataDir),
+    scheduler: flag(env, 'SCHEDULER', true),
+    schedulerTickSeconds: positiveInt(env, 'SCHEDULER_TICK_SECONDS', 15, 3600),
+    privateDir: path.join(dataDir, 'private'),
+    privateFilesKey: optionalText(env, 'PRIVATE_FILES_KEY'),
+    privateFilesKeyFile: path.join(dataDir, 'private-files.key'),
+    privateFileUrlSeconds: positiveInt(env, 'PRIVATE_FILE_URL_SECONDS', 3600),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
   });

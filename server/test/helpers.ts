@@ -68,6 +68,8 @@ export function testSettings(dataDir: string, env: Record<string, string> = {}):
     DATA_DIR: dataDir,
     PUBLIC_URL: 'http://tovadi.test',
     APP_DIST_DIR: path.join(dataDir, 'no-app-build'),
+    // Tests drive scheduled jobs by hand.
+    SCHEDULER: 'false',
     ...env,
   });
 }

@@ -401,6 +401,29 @@ export interface RedPacketClaimsTable {
   created_at: number;
 }
 
+/** A scheduled job's slot bookkeeping; claimed by moving next_run_at with a guarded update. */
+export interface SchedulerRunsTable {
+  name: string;
+  next_run_at: number;
+  last_started_at: number | null;
+  last_finished_at: number | null;
+  /** The last run's failure message; null after a run that succeeded. */
+  last_error: string | null;
+}
+
+/** Pictures only their owner and operators may see; stored apart from public media. */
+export interface PrivateFilesTable {
+  id: Id;
+  user_id: number;
+  /** Relative to the private folder: "202612/<random>.jpg". */
+  key: string;
+  mime: string;
+  size: number;
+  /** What the owner uploaded it for: a short tag ("id_card_front", "licence"), may be empty. */
+  purpose: Defaulted<string>;
+  created_at: number;
+}
+
 /** One payment attempt: our trade number, what it pays for and where the provider stands. */
 export interface PaymentsTable {
   id: Id;
@@ -456,6 +479,8 @@ export interface Database {
   password_failures: PasswordFailuresTable;
   wechat_grant_nonces: WechatGrantNoncesTable;
   payments: PaymentsTable;
+  scheduler_runs: SchedulerRunsTable;
+  private_files: PrivateFilesTable;
   red_packet_claims: RedPacketClaimsTable;
 }
 
