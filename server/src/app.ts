@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/schema.ts';
 import { mountControllers, type Controller } from './http/actions.ts';
 import { installErrorReplies } from './http/errors.ts';
+import { connectionOptions, installHardening } from './http/hardening.ts';
 import { registerPaymentNotify } from './http/payment-notify.ts';
 import { registerAppDist, registerMedia } from './http/static.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
@@ -31,7 +32,9 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const app = Fastify({
     logger: loggerOptions(options.logger ?? { level: settings.logLevel }),
     bodyLimit: BODY_LIMIT_BYTES,
+    ...connectionOptions(settings),
   });
+  installHardening(app, settings);
 
   // An empty JSON body means "no parameters"; everything else keeps Fastify's poisoning-safe parser.
   const parseJson = app.getDefaultJsonParser('error', 'error');

@@ -1,0 +1,34 @@
+import fs from 'node:fs';
+import { API_PREFIX } from '@tovadi/contract';
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { fail } from './envelope.ts';
+
+export const MSG_STORAGE_LOST = '数据存储不可用，请稍后重试';
+
+function identity(file: string): string | null {
+  try {
+    const stat = fs.statSync(file);
+    return `${stat.dev}:${stat.ino}`;
+  } catch {
+    return null;
+  }
+}
+
+/**
+ * SQLite keeps writing into a database file that was deleted or replaced under it, and every such
+ * write is lost at the next start. So each API request first checks that the file it opened is still
+ * the one at its path, and refuses loudly when it is not.
+ */
+export function guardDatabaseFile(app: FastifyInstance, settings: Settings): void {
+  if (settings.databaseUrl) return;
+  const file = settings.sqliteFile;
+  const opened = identity(file);
+  if (opened === null) return;
+  app.addHook('onRequest', async (req, reply) => {
+    if (!req.url.startsWith(API_PREFIX) || identity(file) === opened) return;
+    req.log.error({ file }, 'the database file was removed or replaced while running; refusing requests');
+    await reply.code(503).send(fail(MSG_STORAGE_LOST));
+    return reply;
+  });
+}

@@ -1,0 +1,16 @@
+import type { FastifyInstance } from 'fastify';
+import type { Settings } from '../settings.ts';
+import { limitConnectionsPerAddress } from './connection-limits.ts';
+import { guardDatabaseFile } from './data-guard.ts';
+import { installSecurityHeaders } from './security-headers.ts';
+import { installShutdownReplies } from './shutdown.ts';
+
+export { connectionOptions } from './connection-limits.ts';
+
+/** Reply headers, shutdown replies, the connection cap and the database-file check; before any route. */
+export function installHardening(app: FastifyInstance, settings: Settings): void {
+  installSecurityHeaders(app, settings);
+  installShutdownReplies(app);
+  limitConnectionsPerAddress(app, settings.connectionsPerAddress);
+  guardDatabaseFile(app, settings);
+}
