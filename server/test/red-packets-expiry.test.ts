@@ -5,6 +5,9 @@ import type { Db } from '../src/db/schema.ts';
 import { balanceOf, verifyLedger } from '../src/domain/money/ledger.ts';
 import { claimRedPacket } from '../src/domain/red-packets/claim.ts';
 import { returnExpiredRedPackets } from '../src/domain/red-packets/expiry.ts';
+import { createScheduler } from '../src/scheduler/scheduler.ts';
+import { jobs } from '../src/scheduler/jobs.ts';
+import { buildServices } from '../src/services.ts';
 import { call, fakeClock, useTestServer } from './helpers.ts';
 import { lastDay, packetBooks, publishPacket, wechatUser } from './red-packets-fixtures.ts';
 
@@ -115,6 +118,30 @@ describe('returning what is left of ended red packets', () => {
       expect((await packetBooks(server.db, video.id)).returnedFen).toBe(i === 0 ? 200 : 300);
     }
     expect(await verifyLedger(server.db)).toEqual([]);
+  });
+});
+
+describe('the scheduled job', () => {
+  it('is in the job table and returns remainders when the scheduler ticks past the end', async () => {
+    const job = jobs.find((j) => j.name === 'return-expired-red-packets');
+    expect(job).toBeDefined();
+    const { store } = await publishPacket(
+      server.db,
+      { packet_type: 1, packet_total: '2.00', packet_nums: 2, packet_endtime: lastDay(START, 0) },
+      START,
+    );
+    const ticking = fakeClock(END + 1);
+    const quiet = { info() {}, warn() {}, error() {} };
+    const scheduler = createScheduler(buildServices(server.settings, server.db, { clock: ticking }), [job!], {
+      tickSeconds: 60,
+      log: quiet,
+    });
+    await scheduler.tick();
+    expect(await fundOf(store.id)).toBe(200);
+    ticking.advance(600);
+    await scheduler.tick();
+    expect(await fundOf(store.id)).toBe(200);
+    await scheduler.stop();
   });
 });
 

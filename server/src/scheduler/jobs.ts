@@ -1,4 +1,5 @@
 import { closeUnpaidPayments } from '../domain/money/payments.ts';
+import { returnExpiredRedPackets } from '../domain/red-packets/expiry.ts';
 import type { Job } from './scheduler.ts';
 
 /** Every job the scheduler runs and an operator can run by hand. Each one is safe to repeat. */
@@ -8,5 +9,11 @@ export const jobs: readonly Job[] = [
     name: 'close-unpaid-payments',
     everySeconds: 60,
     run: (services, now, log) => closeUnpaidPayments(services, now, log),
+  },
+  {
+    // Red packets past their last day: what nobody claimed goes back to the store's fund, once.
+    name: 'return-expired-red-packets',
+    everySeconds: 300,
+    run: (services, now) => returnExpiredRedPackets(services.db, now),
   },
 ];
