@@ -13,6 +13,7 @@ import type {
   UserDetail,
 } from './account.ts';
 import type { PageObject, UploadedFile } from './envelope.ts';
+import type { PaymentView, RechargeReply } from './payments.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
@@ -25,6 +26,14 @@ interface Route<Params, Data, Extras extends object = NoExtras> {
 
 type NoExtras = Record<never, never>;
 type NoParams = Record<never, never>;
+
+// Either may be missing or blank: the recharge rules word that refusal themselves.
+interface RechargeParams {
+  /** 1 Alipay, 2 WeChat Pay. */
+  recharge_type?: number | string | null;
+  /** Yuan as typed. */
+  money?: string | null;
+}
 
 interface SmsCodeParams {
   user_mobile: string;
@@ -50,6 +59,11 @@ export interface RouteTable {
   'news/systems': Route<{ page?: number }, PageObject<SystemMessage>>;
   'news/systemDetail': Route<{ id: number }, SystemMessage>;
 
+  /** The caller's own payment; an open one is first checked with its provider. */
+  'payment/status': Route<{ out_trade_no: string }, PaymentView>;
+  /** The web build's cashier sheet pays one of the caller's open sandbox payments. */
+  'sandbox.pay/pay': Route<{ out_trade_no: string }, null>;
+
   'sandbox.wechat/identity': Route<{ nickname: string }, SandboxIdentity & { nickname: string }>;
   'sandbox.wechat/authorize': Route<SandboxIdentity & { nickname: string }, SandboxGrant>;
 
@@ -63,6 +77,11 @@ export interface RouteTable {
   'upload/image': Route<NoParams, UploadedFile>;
   /** Identity cards and licences, kept apart from public media; multipart "file" and "purpose". */
   'upload/private': Route<NoParams, UploadedFile>;
+
+  /** The merchant home's top-up of the store's red packet fund. */
+  'store.recharge/apply': Route<RechargeParams, RechargeReply>;
+  /** D币 recharge from the wallet. */
+  'user.recharge/apply': Route<RechargeParams, RechargeReply>;
 
   'user.index/detail': Route<NoParams, UserDetail>;
   /** `wechat` is the WeChat user information as JSON text. */
@@ -128,6 +147,8 @@ export const ROUTES = {
   'news/getUnreadSystem': 'get',
   'news/systems': 'get',
   'news/systemDetail': 'get',
+  'payment/status': 'get',
+  'sandbox.pay/pay': 'post',
   'sandbox.wechat/identity': 'post',
   'sandbox.wechat/authorize': 'post',
   'setting/appStart': 'post',
@@ -136,6 +157,8 @@ export const ROUTES = {
   'statistics/report': 'post',
   'upload/image': 'post',
   'upload/private': 'post',
+  'store.recharge/apply': 'post',
+  'user.recharge/apply': 'post',
   'user.index/detail': 'get',
   'user.index/bindWx': 'post',
   // The login screens post; the binding screens of the settings ask with get.

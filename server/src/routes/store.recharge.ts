@@ -1,14 +1,12 @@
 import { z } from 'zod';
 import { applyStoreRecharge } from '../domain/money/recharges.ts';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
 /** The merchant home's top-up of the store's red packet fund. */
 export const storeRecharge = defineController('store.recharge', [
-  action({
-    method: 'post',
-    name: 'apply',
+  route('store.recharge/apply', {
     // Checked by the recharge rules, which word every refusal for the user.
     params: z.object({ recharge_type: p.text().nullish(), money: p.text().nullish() }),
     auth: 'required',

@@ -1,14 +1,12 @@
 import { z } from 'zod';
 import { applyUserRecharge } from '../domain/money/recharges.ts';
-import { action, defineController } from '../http/actions.ts';
+import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
 /** D币 recharge from the wallet's recharge panel. */
 export const userRecharge = defineController('user.recharge', [
-  action({
-    method: 'post',
-    name: 'apply',
+  route('user.recharge/apply', {
     // Checked by the recharge rules, which word every refusal for the user.
     params: z.object({ recharge_type: p.text().nullish(), money: p.text().nullish() }),
     auth: 'required',

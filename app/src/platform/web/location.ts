@@ -2,7 +2,7 @@
  * Location for browsers: the Geolocation API, converted to GCJ-02, with the
  * city looked up from our own server (a browser has no reverse geocoder).
  */
-import { apiUrl, CODE_OK, type CityLookup, type Envelope } from '@tovadi/contract';
+import { apiUrl, CODE_OK, type CityLookup, type Envelope, type PathOf } from '@tovadi/contract';
 import { PlatformError, type Location, type LocationAddress } from '../platform.ts';
 import { wgs84ToGcj02, type Coordinates } from './gcj02.ts';
 
@@ -12,7 +12,7 @@ export const LOCATION_TIMEOUT_MS = 10000;
  * settles the request when the prompt is never answered.
  */
 export const PROMPT_GUARD_MS = 30000;
-export const CITY_LOOKUP_PATH = 'geo/city';
+export const CITY_LOOKUP_PATH = 'geo/city' satisfies PathOf<'get'>;
 
 export interface LocationDeps {
   /** Default: the browser's; null where there is none. */

@@ -5,7 +5,7 @@
  * paid. Success is only ever reported when the server says so.
  */
 import { h, ref, type Component } from 'vue';
-import { apiUrl, CODE_OK, type Envelope } from '@tovadi/contract';
+import { apiUrl, CODE_OK, type Envelope, type PathOf } from '@tovadi/contract';
 import { KEY_TOKEN } from '../../core/stored-keys.ts';
 import {
   PlatformError,
@@ -18,8 +18,8 @@ import {
 import { isWebAddress } from './safe-url.ts';
 import { askOnce } from './transient.ts';
 
-export const SANDBOX_PAY_PATH = 'sandbox.pay/pay';
-export const PAYMENT_STATUS_PATH = 'payment/status';
+export const SANDBOX_PAY_PATH = 'sandbox.pay/pay' satisfies PathOf<'post'>;
+export const PAYMENT_STATUS_PATH = 'payment/status' satisfies PathOf<'get'>;
 export const PAY_OK = 'requestPayment:ok';
 export const PAY_CANCELLED = 'requestPayment:fail cancel';
 const NETWORK_MSG = '网络异常，请稍后重试';

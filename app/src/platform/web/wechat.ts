@@ -8,13 +8,13 @@
  * here claims to be real WeChat.
  */
 import { h, type Component } from 'vue';
-import { apiUrl, CODE_OK, type Envelope } from '@tovadi/contract';
+import { apiUrl, CODE_OK, type Envelope, type PathOf } from '@tovadi/contract';
 import { PlatformError, type KeyValueStorage, type Wechat } from '../platform.ts';
 import { createStorage } from './storage.ts';
 import { askOnce } from './transient.ts';
 
-export const SANDBOX_IDENTITY_PATH = 'sandbox.wechat/identity';
-export const SANDBOX_AUTHORIZE_PATH = 'sandbox.wechat/authorize';
+export const SANDBOX_IDENTITY_PATH = 'sandbox.wechat/identity' satisfies PathOf<'post'>;
+export const SANDBOX_AUTHORIZE_PATH = 'sandbox.wechat/authorize' satisfies PathOf<'post'>;
 // A platform entry ("__"): clearing the app's cache keeps it, as clearing a phone app's cache keeps WeChat.
 export const SANDBOX_IDENTITY_KEY = '__wechat_sandbox_identity';
 const FAILED = '微信授权失败，请稍后重试';
