@@ -8,9 +8,10 @@ import {
   recordPasswordFailure,
 } from './password-lockout.ts';
 import { meetsPasswordRule, PASSWORD_RULE_MSG } from './password-rule.ts';
+import { hashPassword, verifyPassword } from './passwords.ts';
 import { revokeAllSessions, createSession } from './sessions.ts';
 import { consumeSmsCode, SMS_MSG } from './sms-codes.ts';
-import { checkUserPassword, createUser, findUserByMobile, setUserPassword } from './users.ts';
+import { createUser, findUserByMobile, setUserPassword } from './users.ts';
 
 export const LOGIN_MSG = {
   loggedIn: '登录成功',
@@ -59,7 +60,18 @@ export async function smsLogin(db: Db, mobile: string, code: string, now: number
   return { ok: true, value: await userForNewLogin(db, mobile) };
 }
 
-/** Unknown numbers and wrong passwords get the same answer and both count toward the lock. */
+// Checked against when there is no password to check, so an unknown number costs one scrypt like a
+// known one and the reply time does not tell which numbers are registered.
+let dummyHash: Promise<string> | null = null;
+
+async function passwordMatches(user: User | null, password: string): Promise<boolean> {
+  if (user?.password_hash) return verifyPassword(password, user.password_hash);
+  dummyHash ??= hashPassword('no account has this password');
+  await verifyPassword(password, await dummyHash);
+  return false;
+}
+
+/** Unknown numbers and wrong passwords get the same answer, take the same time and both count toward the lock. */
 export async function passwordLogin(
   db: Db,
   mobile: string,
@@ -76,7 +88,7 @@ export async function passwordLogin(
     return { ok: false, msg: lockedMsg(lockedUntil - now) };
   }
   const user = await findUserByMobile(db, mobile);
-  if (!user || !(await checkUserPassword(user, password))) {
+  if (!(await passwordMatches(user, password)) || !user) {
     const nowLocked = await passwordLockedUntil(db, mobile, now);
     return { ok: false, msg: nowLocked === null ? LOGIN_MSG.wrongPassword : lockedMsg(nowLocked - now) };
   }
