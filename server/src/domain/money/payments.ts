@@ -1,5 +1,5 @@
 import { randomInt } from 'node:crypto';
-import { formatFen } from '@tovadi/contract';
+import { formatFen, type PaymentView } from '@tovadi/contract';
 import type { Transaction } from 'kysely';
 import type { Database, Db, Executor, Payment } from '../../db/schema.ts';
 import type {
@@ -254,12 +254,6 @@ async function settleFromQuery(
   }
   const settled = await settlePayment(services, payment, answer.providerTradeNo ?? null, now);
   return settled ? 'settled' : 'replayed';
-}
-
-export interface PaymentView {
-  out_trade_no: string;
-  status: PaymentStatus;
-  amount: string;
 }
 
 /**

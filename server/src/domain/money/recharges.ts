@@ -1,4 +1,4 @@
-import { formatFen, parseAmountToFen } from '@tovadi/contract';
+import { formatFen, parseAmountToFen, type RechargeReply } from '@tovadi/contract';
 import type { Executor, User } from '../../db/schema.ts';
 import type { PayChannel } from '../../providers/payment/payment-provider.ts';
 import type { Settings } from '../../settings.ts';
@@ -16,11 +16,6 @@ export interface RechargeRequest {
   rechargeType: string | null | undefined;
   money: string | null | undefined;
   clientIp: string;
-}
-
-export interface RechargeReply {
-  recharge_type: number;
-  payment: unknown;
 }
 
 /** The amount the user typed, in fen, strictly parsed and within the recharge limits. */
