@@ -1,5 +1,8 @@
 import type { Db } from './db/schema.ts';
 import { localMediaStorage, type MediaStorage } from './providers/media-storage.ts';
+import { paymentProvidersFor } from './providers/payment/index.ts';
+import type { PaymentProviders } from './providers/payment/payment-provider.ts';
+import { localPrivateFiles, type PrivateFileStore } from './providers/private-files.ts';
 import { createSmsSender, type SmsSender } from './providers/sms/index.ts';
 import { createWechat, type Wechat } from './providers/wechat/index.ts';
 import type { Settings } from './settings.ts';
@@ -19,6 +22,8 @@ export interface Services {
   clock: Clock;
   sms: SmsSender;
   wechat: Wechat;
+  payments: PaymentProviders;
+  privateFiles: PrivateFileStore;
 }
 
 export type ServiceOverrides = Partial<Omit<Services, 'db' | 'settings'>>;
@@ -32,5 +37,7 @@ export function buildServices(settings: Settings, db: Db, overrides: ServiceOver
     clock: overrides.clock ?? systemClock,
     sms: overrides.sms ?? createSmsSender(settings),
     wechat: overrides.wechat ?? createWechat(settings),
+    payments: overrides.payments ?? paymentProvidersFor(settings),
+    privateFiles: overrides.privateFiles ?? localPrivateFiles(settings),
   };
 }
