@@ -1,7 +1,5 @@
-import { randomBytes } from 'node:crypto';
-import fs from 'node:fs';
-import path from 'node:path';
 import type { Settings } from '../../settings.ts';
+import { settingOrGeneratedKey } from '../generated-key.ts';
 import { realWechat } from './real.ts';
 import { sandboxOff, sandboxWechat, type SandboxWechat } from './sandbox.ts';
 import type { WechatProvider } from './wechat-provider.ts';
@@ -15,30 +13,9 @@ export interface Wechat {
   sandbox: SandboxWechat | null;
 }
 
-const KEY_BYTES = 32;
-
-/**
- * The setting's key, or one generated on first use into the data folder (readable by the owner only)
- * and reused after restarts. The key is never logged.
- */
+/** The setting's key, or one generated once into the data folder. */
 export function sandboxKey(settings: Settings): Buffer {
-  if (settings.wechatSandboxKey) return Buffer.from(settings.wechatSandboxKey, 'utf8');
-  const file = settings.wechatSandboxKeyFile;
-  try {
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  } catch (error) {
-    if ((error as NodeJS.ErrnoException).code !== 'ENOENT') throw error;
-  }
-  fs.mkdirSync(path.dirname(file), { recursive: true });
-  const key = randomBytes(KEY_BYTES);
-  try {
-    fs.writeFileSync(file, key.toString('base64url'), { flag: 'wx', mode: 0o600 });
-    return key;
-  } catch (error) {
-    // Another process wrote it first: use theirs.
-    if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
-    return Buffer.from(fs.readFileSync(file, 'utf8').trim(), 'base64url');
-  }
+  return settingOrGeneratedKey(settings.wechatSandboxKey, settings.wechatSandboxKeyFile);
 }
 
 /** The WeChat provider the settings choose; made once per app by buildServices. */
