@@ -1,3 +1,4 @@
+import type { LoginData } from '@tovadi/contract';
 import type { Db, User } from '../db/schema.ts';
 import { isMainlandMobile, MOBILE_INVALID_MSG } from './mobile-numbers.ts';
 import {
@@ -22,13 +23,6 @@ export const LOGIN_MSG = {
 } as const;
 
 export type Result<T> = { ok: true; value: T } | { ok: false; msg: string };
-
-/** The `data` of every login reply. */
-export interface LoginData {
-  token: string;
-  user_id: number;
-  is_store: boolean;
-}
 
 /** Every login is a new session with its own token. */
 export async function startSession(db: Db, user: User, now: number): Promise<LoginData> {

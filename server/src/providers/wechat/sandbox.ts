@@ -1,4 +1,5 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
+import type { SandboxGrant, SandboxIdentity } from '@tovadi/contract';
 import { refusal, success, type Outcome } from '../../domain/outcome.ts';
 import {
   textField,
@@ -8,21 +9,7 @@ import {
   type WechatProvider,
 } from './wechat-provider.ts';
 
-/** What the sandbox authorisation sheet hands the app, and the app hands back as the user information. */
-export interface SandboxGrant {
-  openid: string;
-  nickname: string;
-  avatarUrl: string;
-  issued_at: number;
-  nonce: string;
-  sig: string;
-}
-
-/** A sandbox WeChat account: the browser keeps both halves, the server keeps neither. */
-export interface SandboxIdentity {
-  sandbox_id: string;
-  sandbox_secret: string;
-}
+export type { SandboxGrant, SandboxIdentity } from '@tovadi/contract';
 
 export interface SandboxWechat extends WechatProvider {
   /** A new account no one else has; its secret is the proof of holding it. */
