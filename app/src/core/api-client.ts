@@ -195,7 +195,9 @@ export class ApiClient {
     try {
       return await this.platformService.payment.requestPayment('alipay', payment);
     } catch (error) {
-      return { errMsg: `requestPayment:fail ${reasonOf(error)}` };
+      const reason = reasonOf(error);
+      // The web cashier already words its refusals as payment results.
+      return { errMsg: reason.startsWith('requestPayment:') ? reason : `requestPayment:fail ${reason}` };
     }
   }
 

@@ -197,6 +197,8 @@ describe('payments', () => {
     const { api, platform } = clientHarness();
     platform.scripts.payment.fail('cancelled', '用户取消支付');
     await expect(api.alipay({ sign: 1 })).resolves.toEqual({ errMsg: 'requestPayment:fail 用户取消支付' });
+    platform.scripts.payment.fail('cancelled', 'requestPayment:fail cancel');
+    await expect(api.alipay({ sign: 1 })).resolves.toEqual({ errMsg: 'requestPayment:fail cancel' });
   });
 
   it('wxpay completes after a successful payment', async () => {
