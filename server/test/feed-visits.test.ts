@@ -8,6 +8,9 @@ import { createStore, createVideo } from './feed-fixtures.ts';
 import { call, signIn, useTestServer } from './helpers.ts';
 
 // One slot for the whole run, so requests made through the app never straddle a slot boundary.
+// An address allowance that never binds, for the per-viewer rule alone.
+const ROOMY = { address: '203.0.113.9', perAddress: 1000, windowSeconds: 3600 };
+
 const server = useTestServer({ env: { VISIT_POINT_SECONDS: '1000000000', VISIT_POINTS_PER_TICK: '3' } });
 let store: Store;
 
@@ -64,10 +67,16 @@ describe('video visits', () => {
   it('count again once the window has passed', async () => {
     const video = await createVideo(server.db, store);
     const t0 = nowSeconds() + 10_000;
-    expect(await recordVisit(server.db, video.id, 'd:clock', t0)).toBe('counted');
-    expect(await recordVisit(server.db, video.id, 'd:clock', t0 + VISIT_WINDOW_SECONDS - 1)).toBe('repeat');
-    expect(await recordVisit(server.db, video.id, 'd:clock', t0 + VISIT_WINDOW_SECONDS)).toBe('counted');
-    expect(await recordVisit(server.db, video.id, 'd:clock', t0 + VISIT_WINDOW_SECONDS + 5)).toBe('repeat');
+    expect(await recordVisit(server.db, video.id, 'd:clock', t0, ROOMY)).toBe('counted');
+    expect(await recordVisit(server.db, video.id, 'd:clock', t0 + VISIT_WINDOW_SECONDS - 1, ROOMY)).toBe(
+      'repeat',
+    );
+    expect(await recordVisit(server.db, video.id, 'd:clock', t0 + VISIT_WINDOW_SECONDS, ROOMY)).toBe(
+      'counted',
+    );
+    expect(await recordVisit(server.db, video.id, 'd:clock', t0 + VISIT_WINDOW_SECONDS + 5, ROOMY)).toBe(
+      'repeat',
+    );
     expect(await visitCount(video)).toBe(2);
   });
 

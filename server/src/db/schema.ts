@@ -292,6 +292,15 @@ export interface StoreFollowsTable {
   created_at: number;
 }
 
+/** Visits counted per client address, video and window (the cap beside the per-viewer rule). */
+export interface VisitAddressWindowsTable {
+  video_id: number;
+  address: string;
+  /** Unix seconds at which the window began. */
+  window_start: number;
+  visits: number;
+}
+
 export interface VideoVisitsTable {
   video_id: number;
   /** "u:<user id>", "d:<device code>" or "ip:<address>". */
@@ -468,6 +477,7 @@ export interface Database {
   video_likes: VideoLikesTable;
   store_follows: StoreFollowsTable;
   video_visits: VideoVisitsTable;
+  visit_address_windows: VisitAddressWindowsTable;
   ledger_entries: LedgerEntriesTable;
   visit_point_days: VisitPointDaysTable;
   adverts: AdvertsTable;

@@ -25,13 +25,17 @@ export const video = defineController('video', [
   route('video/visit', {
     params: z.object({ video_id: p.int({ min: 1 }), mobile_unique_code: p.text({ max: 128 }).optional() }),
     auth: 'optional',
-    handler: async ({ db, user, params, req }) => {
+    handler: async ({ db, settings, clock, user, params, req }) => {
       const viewer = viewerKey({
         userId: user?.id ?? null,
         device: params.mobile_unique_code ?? null,
         address: req.ip,
       });
-      const outcome = await recordVisit(db, params.video_id, viewer, nowSeconds());
+      const outcome = await recordVisit(db, params.video_id, viewer, clock.now(), {
+        address: req.ip,
+        perAddress: settings.visitsPerAddress,
+        windowSeconds: settings.visitWindowSeconds,
+      });
       return outcome === 'unknown_video' ? fail(VIDEO_NOT_FOUND_MSG) : ok(null);
     },
   }),

@@ -5,6 +5,7 @@ import * as accounts from './2026_12_23_0003_accounts.ts';
 import * as visitPointDays from './2026_12_23_0004_visit_point_days.ts';
 import * as payments from './2026_12_24_0006_payments.ts';
 import * as ops from './2026_12_24_0007_ops.ts';
+import * as hardening from './2026_12_24_0008_hardening.ts';
 import * as ledger from './2026_12_24_0005_ledger.ts';
 import * as redPackets from './2026_12_24_0009_red_packets.ts';
 import * as catalogue from './2026_12_24_0010_catalogue.ts';
@@ -17,6 +18,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0004_visit_point_days': visitPointDays,
   '2026_12_24_0006_payments': payments,
   '2026_12_24_0007_ops': ops,
+  '2026_12_24_0008_hardening': hardening,
   '2026_12_24_0005_ledger': ledger,
   '2026_12_24_0009_red_packets': redPackets,
   '2026_12_24_0010_catalogue': catalogue,
