@@ -5,7 +5,8 @@ import type { PacketForm } from '../src/domain/red-packets/settings.ts';
 import { signIn, useTestServer } from './helpers.ts';
 import { packetBooks, publishPacket } from './red-packets-fixtures.ts';
 
-const server = useTestServer();
+// The 500 users would come from as many addresses; here they all share loopback.
+const server = useTestServer({ env: { CONNECTIONS_PER_ADDRESS: '1000' } });
 const USERS = 500;
 let base = '';
 
