@@ -6,6 +6,7 @@ import { mountControllers, type Controller } from './http/actions.ts';
 import { installErrorReplies } from './http/errors.ts';
 import { connectionOptions, installHardening } from './http/hardening.ts';
 import { registerPaymentNotify } from './http/payment-notify.ts';
+import { registerPrivateFiles } from './http/private-files.ts';
 import { registerAppDist, registerMedia } from './http/static.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
 import { registerMakerSite } from './routes/maker-site.ts';
@@ -55,6 +56,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   installErrorReplies(app, methodsByUrl);
   registerMakerSite(app, settings, media);
   await registerPaymentNotify(app, services);
+  registerPrivateFiles(app, services);
   await registerMedia(app, settings);
   await registerAppDist(app, settings);
   return app;

@@ -1,10 +1,12 @@
 import type { FastifyRequest } from 'fastify';
+import type { Envelope } from '@tovadi/contract';
 import { z } from 'zod';
+import { storePrivateFile } from '../domain/private-files.ts';
 import { storeUploadedImage } from '../domain/uploads.ts';
 import { action, defineController } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
-
-export const UPLOAD_FIELD = 'file';
+import { readUploadedFile, type UploadRead } from '../http/multipart.ts';
+import type { Settings } from '../settings.ts';
 
 /** "10MB", "1.5MB", "500KB": the limit as the user reads it. */
 export function formatByteLimit(bytes: number): string {
@@ -13,22 +15,18 @@ export function formatByteLimit(bytes: number): string {
   return `${Number((bytes / 1024).toFixed(2))}KB`;
 }
 
-type ReadResult = { bytes: Buffer } | { error: 'missing' | 'too_large' };
+// What a later step files the picture under ("id_card_front", "licence"); a short tag, not free text.
+const PURPOSE_PATTERN = /^[a-z0-9_]{0,32}$/;
 
-async function readUploadedFile(req: FastifyRequest): Promise<ReadResult> {
-  if (!req.isMultipart()) return { error: 'missing' };
-  const part = await req.file();
-  if (!part) return { error: 'missing' };
-  if (part.fieldname !== UPLOAD_FIELD) {
-    part.file.resume();
-    return { error: 'missing' };
-  }
-  try {
-    return { bytes: await part.toBuffer() };
-  } catch (error) {
-    if ((error as { code?: string }).code === 'FST_REQ_FILE_TOO_LARGE') return { error: 'too_large' };
-    throw error;
-  }
+async function readPicture(
+  req: FastifyRequest,
+  settings: Settings,
+): Promise<Extract<UploadRead, { ok: true }> | Envelope<null>> {
+  const read = await readUploadedFile(req);
+  if (read.ok) return read;
+  return read.error === 'too_large'
+    ? fail(`图片不能超过${formatByteLimit(settings.uploadMaxBytes)}`)
+    : fail('请选择要上传的图片');
 }
 
 export const upload = defineController('upload', [
@@ -39,14 +37,25 @@ export const upload = defineController('upload', [
     params: z.object({}),
     auth: 'required',
     handler: async ({ db, media, settings, user, req }) => {
-      const read = await readUploadedFile(req);
-      if ('error' in read) {
-        return read.error === 'too_large'
-          ? fail(`图片不能超过${formatByteLimit(settings.uploadMaxBytes)}`)
-          : fail('请选择要上传的图片');
-      }
+      const read = await readPicture(req, settings);
+      if ('code' in read) return read;
       const stored = await storeUploadedImage(db, media, user.id, read.bytes);
       return stored ? ok(stored, '上传成功') : fail('只能上传 JPG、PNG、WebP 或 GIF 图片');
+    },
+  }),
+  // Identity cards and licences: stored apart from public media, shown through signed, expiring addresses.
+  action({
+    method: 'post',
+    name: 'private',
+    params: z.object({}),
+    auth: 'required',
+    handler: async (ctx) => {
+      const read = await readPicture(ctx.req, ctx.settings);
+      if ('code' in read) return read;
+      const purpose = read.fields.purpose ?? '';
+      if (!PURPOSE_PATTERN.test(purpose)) return fail('用途格式错误');
+      const stored = await storePrivateFile(ctx, ctx.user.id, read.bytes, purpose, ctx.clock.now());
+      return stored.ok ? ok(stored.value, '上传成功') : fail(stored.msg);
     },
   }),
 ]);
