@@ -1,0 +1,229 @@
+import fs from 'node:fs/promises';
+import { parseArgs } from 'node:util';
+import { formatFen } from '@tovadi/contract';
+import type { Db } from '../db/schema.ts';
+import { formatChinaTime } from '../domain/china-time.ts';
+import { ACCOUNT_KINDS, verifyLedger } from '../domain/money/ledger.ts';
+import { recentPayments } from '../domain/money/payments.ts';
+import { readPrivateFile } from '../domain/private-files.ts';
+import { findUserById } from '../domain/users.ts';
+import { jobs } from '../scheduler/jobs.ts';
+import { runJobNow, type JobLog } from '../scheduler/scheduler.ts';
+import type { Services } from '../services.ts';
+import type { Settings } from '../settings.ts';
+
+export interface AdminContext {
+  db: Db;
+  settings: Settings;
+  services: Services;
+  /** One line of normal output. */
+  out: (line: string) => void;
+  /** One line of trouble. */
+  err: (line: string) => void;
+}
+
+interface Command {
+  name: string;
+  usage: string;
+  summary: string;
+  run(args: string[], ctx: AdminContext): Promise<number>;
+}
+
+class UsageError extends Error {}
+
+const PAYMENT_STATUSES = ['created', 'paid', 'closed', 'refunded'];
+const DEFAULT_PAYMENT_LIMIT = 20;
+const MAX_PAYMENT_LIMIT = 500;
+
+function wholeNumber(text: string, what: string, max = Number.MAX_SAFE_INTEGER): number {
+  if (!/^[1-9][0-9]*$/.test(text) || Number(text) > max) {
+    throw new UsageError(`${what} must be a whole number from 1 to ${max}, got "${text}"`);
+  }
+  return Number(text);
+}
+
+function options<T extends Record<string, { type: 'string' }>>(args: string[], spec: T, positionals: number) {
+  let parsed;
+  try {
+    parsed = parseArgs({ args, options: spec, allowPositionals: true, strict: true });
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (parsed.positionals.length !== positionals) {
+    throw new UsageError(`expected ${positionals} argument(s), got ${parsed.positionals.length}`);
+  }
+  return parsed;
+}
+
+/** Columns padded to their widest cell; CJK text counts double, as a terminal shows it. */
+function table(header: string[], rows: string[][]): string[] {
+  const width = (text: string) => [...text].reduce((n, ch) => n + (/[\u3000-\uffff]/.test(ch) ? 2 : 1), 0);
+  const widths = header.map((h, i) => Math.max(width(h), ...rows.map((r) => width(r[i] ?? ''))));
+  const line = (cells: string[]) =>
+    cells
+      .map((cell, i) => cell + ' '.repeat(widths[i] - width(cell)))
+      .join('  ')
+      .trimEnd();
+  return [line(header), ...rows.map(line)];
+}
+
+function printingLog(ctx: AdminContext): JobLog {
+  return {
+    info: (details, message) => ctx.out(`${message} ${JSON.stringify(details)}`),
+    warn: (details, message) => ctx.err(`${message} ${JSON.stringify(details)}`),
+    error: (details, message) => ctx.err(`${message} ${JSON.stringify(details)}`),
+  };
+}
+
+const commands: Command[] = [
+  {
+    name: 'help',
+    usage: 'help',
+    summary: 'list these commands',
+    async run(_args, ctx) {
+      printHelp(ctx.out);
+      return 0;
+    },
+  },
+  {
+    name: 'verify-ledger',
+    usage: 'verify-ledger',
+    summary: 'check that every balance equals the sum of its ledger rows',
+    async run(args, ctx) {
+      options(args, {}, 0);
+      const mismatches = await verifyLedger(ctx.db);
+      for (const m of mismatches) {
+        ctx.out(
+          `MISMATCH ${m.account.owner} ${m.account.id} ${m.account.kind}: balance ${m.column}, ledger rows ${m.rows}`,
+        );
+      }
+      if (mismatches.length > 0) {
+        ctx.err(`ledger NOT OK: ${mismatches.length} account(s) differ from their ledger rows`);
+        return 1;
+      }
+      let accounts = 0;
+      for (const { table: name } of ACCOUNT_KINDS) {
+        const row = await ctx.db
+          .selectFrom(name as 'users')
+          .select((eb) => eb.fn.countAll<number>().as('n'))
+          .executeTakeFirstOrThrow();
+        accounts += Number(row.n);
+      }
+      ctx.out(`ledger OK: ${accounts} accounts checked`);
+      return 0;
+    },
+  },
+  {
+    name: 'run-job',
+    usage: 'run-job <name>',
+    summary: 'run a scheduled job once now and print its result',
+    async run(args, ctx) {
+      const [name] = options(args, {}, 1).positionals;
+      const job = jobs.find((j) => j.name === name);
+      if (!job) {
+        ctx.err(`unknown job "${name}"; jobs: ${jobs.map((j) => j.name).join(', ')}`);
+        return 1;
+      }
+      const result = await runJobNow(ctx.services, job, printingLog(ctx));
+      if (!result.ok) {
+        ctx.err(`${job.name} failed: ${result.msg}`);
+        return 1;
+      }
+      ctx.out(`${job.name}: ${JSON.stringify(result.value ?? null)}`);
+      return 0;
+    },
+  },
+  {
+    name: 'payments',
+    usage: 'payments [--limit N] [--status created|paid|closed|refunded]',
+    summary: 'recent payments and their states, newest first',
+    async run(args, ctx) {
+      const { values } = options(args, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
+      const limit = values.limit
+        ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
+        : DEFAULT_PAYMENT_LIMIT;
+      const status = values.status;
+      if (status !== undefined && !PAYMENT_STATUSES.includes(status)) {
+        throw new UsageError(`--status must be one of ${PAYMENT_STATUSES.join(', ')}, got "${status}"`);
+      }
+      const rows = await recentPayments(ctx.db, limit, status);
+      if (rows.length === 0) {
+        ctx.out('no payments');
+        return 0;
+      }
+      const lines = table(
+        ['trade no', 'purpose', 'amount', 'channel', 'provider', 'status', 'created (China time)'],
+        rows.map((p) => [
+          p.out_trade_no,
+          p.purpose,
+          formatFen(p.amount_fen),
+          p.channel,
+          p.provider,
+          p.status,
+          formatChinaTime(p.created_at),
+        ]),
+      );
+      for (const line of lines) ctx.out(line);
+      return 0;
+    },
+  },
+  {
+    name: 'private-file',
+    usage: 'private-file <id> <output-path>',
+    summary: 'write a private file (identity card, licence) out for review',
+    async run(args, ctx) {
+      const [idText, output] = options(args, {}, 2).positionals;
+      const found = await readPrivateFile(ctx.services, wholeNumber(idText, 'id'), null);
+      if (!found.ok) {
+        ctx.err(`no private file ${idText}`);
+        return 1;
+      }
+      const { file, bytes } = found.value;
+      try {
+        // Never over an existing file, and readable by the operator only.
+        await fs.writeFile(output, bytes, { flag: 'wx', mode: 0o600 });
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') throw error;
+        ctx.err(`${output} exists already; choose another path`);
+        return 1;
+      }
+      const owner = await findUserById(ctx.db, file.user_id);
+      ctx.out(`file ${file.id}: ${file.mime}, ${file.size} bytes, purpose "${file.purpose}"`);
+      ctx.out(
+        `owner: user ${file.user_id}${owner ? ` (${owner.nickname || 'no nickname'})` : ' (account deleted)'}`,
+      );
+      ctx.out(`uploaded ${formatChinaTime(file.created_at)}, written to ${output}`);
+      return 0;
+    },
+  },
+];
+
+function printHelp(print: (line: string) => void): void {
+  print('Usage: npm run admin -- <command> [arguments]');
+  print('');
+  const width = Math.max(...commands.map((c) => c.usage.length));
+  for (const c of commands) print(`  ${c.usage.padEnd(width)}  ${c.summary}`);
+}
+
+/** Runs one operator command; returns the process exit code. */
+export async function runAdmin(argv: readonly string[], ctx: AdminContext): Promise<number> {
+  const [name, ...args] = argv;
+  if (name === undefined) {
+    printHelp(ctx.out);
+    return 0;
+  }
+  const command = commands.find((c) => c.name === name);
+  if (!command) {
+    ctx.err(`unknown command "${name}"`);
+    printHelp(ctx.err);
+    return 1;
+  }
+  try {
+    return await command.run(args, ctx);
+  } catch (error) {
+    if (!(error instanceof UsageError)) throw error;
+    ctx.err(`${command.name}: ${error.message}`);
+    ctx.err(`usage: npm run admin -- ${command.usage}`);
+    return 2;
+  }
+}
