@@ -2,8 +2,10 @@ import { describe, expect, it } from 'vitest';
 import { balanceOf, INSUFFICIENT_MSG, verifyLedger } from '../src/domain/money/ledger.ts';
 import { CLAIM_SCENE, NO_RED_PACKET_MSG } from '../src/domain/red-packets/claim.ts';
 import { ALREADY_FUNDED_MSG, fundRedPacket } from '../src/domain/red-packets/funding.ts';
+import { claimantCounts, NOT_OUR_VIDEO_MSG, packetClaimsPage } from '../src/domain/red-packets/records.ts';
 import { validatePacketSettings } from '../src/domain/red-packets/settings.ts';
 import { VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
+import { localMediaStorage } from '../src/providers/media-storage.ts';
 import { createStore, createVideo } from './feed-fixtures.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import { lastDay, packetBooks, publishPacket, topUpFund, wechatUser } from './red-packets-fixtures.ts';
@@ -264,5 +266,54 @@ describe('funding a packet', () => {
       );
     expect(result.ok).toBe(false);
     expect(await balanceOf(server.db, { owner: 'store', id: store.id, kind: 'redpacket_fund' })).toBe(100);
+  });
+});
+
+describe('issue records for the merchant', () => {
+  it('list the claims of a packet latest first, count each claimant once and hide deleted accounts', async () => {
+    const { store, video } = await publishPacket(
+      server.db,
+      { ...equalPacket, packet_total: '3.00', packet_nums: 6, packet_receive_num: 2 },
+      START,
+    );
+    const alice = await wechatUser(server.db);
+    const bob = await wechatUser(server.db);
+    await server.db.updateTable('users').set({ nickname: '小红' }).where('id', '=', alice.user.id).execute();
+    expect((await open(video.id, alice.token)).body.receive_status).toBe(1);
+    expect((await open(video.id, bob.token)).body.receive_status).toBe(1);
+    clock.set(START + 24 * HOUR);
+    expect((await open(video.id, alice.token)).body.receive_status).toBe(1);
+    clock.set(START);
+    await server.db.updateTable('users').set({ deleted_at: START }).where('id', '=', bob.user.id).execute();
+
+    expect((await claimantCounts(server.db, [video.id])).get(video.id)).toBe(2);
+    const media = localMediaStorage(server.settings);
+    const first = await packetClaimsPage(server.db, media, {
+      storeId: store.id,
+      videoId: video.id,
+      page: 1,
+      size: 2,
+    });
+    const second = await packetClaimsPage(server.db, media, {
+      storeId: store.id,
+      videoId: video.id,
+      page: 2,
+      size: 2,
+    });
+    if (!first.ok || !second.ok) throw new Error('refused');
+    expect(first.value.total).toBe(3);
+    expect([...first.value.data, ...second.value.data]).toEqual([
+      { user: { avatarUrl: '', nickName: '小红' }, create_time: '2026-12-25 10:00:00', money: '0.50' },
+      { create_time: '2026-12-24 10:00:00', money: '0.50' },
+      { user: { avatarUrl: '', nickName: '小红' }, create_time: '2026-12-24 10:00:00', money: '0.50' },
+    ]);
+
+    const other = await createStore(server.db);
+    expect(
+      await packetClaimsPage(server.db, media, { storeId: other.id, videoId: video.id, page: 1, size: 2 }),
+    ).toEqual({
+      ok: false,
+      msg: NOT_OUR_VIDEO_MSG,
+    });
   });
 });
