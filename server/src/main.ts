@@ -4,6 +4,9 @@ import { DataDirError, prepareDataDir } from './data-dir.ts';
 import { databaseTarget, openDatabase } from './db/connection.ts';
 import { migrateToLatest } from './db/migrate.ts';
 import { closeWithin } from './http/shutdown.ts';
+import { jobs } from './scheduler/jobs.ts';
+import { createScheduler } from './scheduler/scheduler.ts';
+import { buildServices } from './services.ts';
 import { loadSettings, SettingsError } from './settings.ts';
 
 // After the grace period the connections are cut; this much more is allowed for closing the database.
@@ -16,7 +19,12 @@ async function main(): Promise<void> {
   await migrateToLatest(db);
   if (await seedDemo(db, settings)) console.log('Loaded the demo content into the empty database.');
 
-  const app = await buildApp({ settings, db });
+  const services = buildServices(settings, db);
+  const app = await buildApp({ settings, db, services });
+  const scheduler = createScheduler(services, jobs, {
+    tickSeconds: settings.schedulerTickSeconds,
+    log: app.log,
+  });
   let stopping = false;
   const stop = async (signal: string) => {
     if (stopping) return;
@@ -28,6 +36,8 @@ async function main(): Promise<void> {
       process.exit(1);
     }, settings.shutdownGraceMs + EXIT_MARGIN_MS).unref();
     try {
+      // No new job starts; one that is running finishes before the database closes under it.
+      await scheduler.stop();
       const inTime = await closeWithin(app, settings.shutdownGraceMs);
       if (!inTime) app.log.warn('requests still running at the shutdown deadline were cut off');
       await db.destroy();
@@ -41,6 +51,7 @@ async function main(): Promise<void> {
   process.once('SIGTERM', () => void stop('SIGTERM'));
 
   await app.listen({ port: settings.port, host: settings.host });
+  if (settings.scheduler) scheduler.start();
   console.log(`Tovadi is running at http://${settings.host}:${settings.port}/`);
 }
 
