@@ -1,10 +1,9 @@
 import type { FastifyRequest } from 'fastify';
-import type { Envelope } from '@tovadi/contract';
 import { z } from 'zod';
 import { storePrivateFile } from '../domain/private-files.ts';
 import { storeUploadedImage } from '../domain/uploads.ts';
-import { action, defineController } from '../http/actions.ts';
-import { fail, ok } from '../http/envelope.ts';
+import { defineController, route } from '../http/actions.ts';
+import { fail, ok, type Refusal } from '../http/envelope.ts';
 import { readUploadedFile, type UploadRead } from '../http/multipart.ts';
 import type { Settings } from '../settings.ts';
 
@@ -21,7 +20,7 @@ const PURPOSE_PATTERN = /^[a-z0-9_]{0,32}$/;
 async function readPicture(
   req: FastifyRequest,
   settings: Settings,
-): Promise<Extract<UploadRead, { ok: true }> | Envelope<null>> {
+): Promise<Extract<UploadRead, { ok: true }> | Refusal> {
   const read = await readUploadedFile(req);
   if (read.ok) return read;
   return read.error === 'too_large'
@@ -31,9 +30,7 @@ async function readPicture(
 
 export const upload = defineController('upload', [
   // Signed-in callers only: anonymous uploads would make the server open storage.
-  action({
-    method: 'post',
-    name: 'image',
+  route('upload/image', {
     params: z.object({}),
     auth: 'required',
     handler: async ({ db, media, settings, user, req }) => {
@@ -44,9 +41,7 @@ export const upload = defineController('upload', [
     },
   }),
   // Identity cards and licences: stored apart from public media, shown through signed, expiring addresses.
-  action({
-    method: 'post',
-    name: 'private',
+  route('upload/private', {
     params: z.object({}),
     auth: 'required',
     handler: async (ctx) => {
