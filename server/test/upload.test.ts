@@ -140,16 +140,17 @@ describe('media serving', () => {
     expect(cover.headers['content-type']).toBe('image/jpeg');
   });
 
+  // The type comes from the file's bytes, so each sample starts the way such a file does.
   it.each([
-    ['svg', 'image/svg+xml'],
-    ['webp', 'image/webp'],
-    ['gif', 'image/gif'],
-    ['jpg', 'image/jpeg'],
-    ['mp4', 'video/mp4'],
-  ])('answers .%s files as %s', async (extension, type) => {
+    ['svg', 'image/svg+xml', Buffer.from('<svg xmlns="http://www.w3.org/2000/svg"/>')],
+    ['webp', 'image/webp', Buffer.from('RIFF\0\0\0\0WEBPVP8 ')],
+    ['gif', 'image/gif', Buffer.from('GIF89a')],
+    ['jpg', 'image/jpeg', Buffer.from([0xff, 0xd8, 0xff, 0xe0])],
+    ['mp4', 'video/mp4', Buffer.from('\0\0\0\x18ftypisom')],
+  ])('answers .%s files as %s', async (extension, type, bytes) => {
     const dir = path.join(server.settings.mediaDir, 'types');
     fs.mkdirSync(dir, { recursive: true });
-    fs.writeFileSync(path.join(dir, `sample.${extension}`), 'x');
+    fs.writeFileSync(path.join(dir, `sample.${extension}`), bytes);
     const res = await server.app.inject({ method: 'GET', url: `/media/types/sample.${extension}` });
     expect(res.statusCode).toBe(200);
     expect(res.headers['content-type']).toMatch(new RegExp(`^${type.replace('+', '\\+')}`));

@@ -31,9 +31,15 @@ const BY_CODE: Record<string, MappedError> = {
   FST_INVALID_MULTIPART_CONTENT_TYPE: { status: 415, msg: MSG_UNSUPPORTED_TYPE },
 };
 
+// The multipart parser throws plain errors for bodies that are not multipart after all.
+const BROKEN_MULTIPART = /^(Multipart: Boundary not found|Unexpected end of multipart data)$/;
+
 export function mapError(error: FastifyError): MappedError {
   const known = error.code ? BY_CODE[error.code] : undefined;
   if (known) return known;
+  if (error.statusCode === undefined && BROKEN_MULTIPART.test(error.message)) {
+    return { status: 400, msg: MSG_BAD_REQUEST };
+  }
   const status = error.statusCode ?? 500;
   // Static files answer folders and paths that leave their root this way.
   if (status === 403) return { status, msg: MSG_FORBIDDEN };

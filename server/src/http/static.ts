@@ -2,9 +2,11 @@ import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { MEDIA_PREFIX } from '@tovadi/contract';
-import type { FastifyInstance } from 'fastify';
+import type { FastifyInstance, FastifyReply } from 'fastify';
+import { sniffImage } from '../domain/images.ts';
 import { SEED_MEDIA_DIR } from '../paths.ts';
 import type { Settings } from '../settings.ts';
+import { MEDIA_POLICY } from './security-headers.ts';
 
 // Files only: no listings, no index pages, no dot files; ranges for video seeking come from @fastify/static.
 const FILES_ONLY = {
@@ -15,10 +17,56 @@ const FILES_ONLY = {
   decorateReply: false,
 } as const;
 
+const SNIFF_BYTES = 512;
+
+function ascii(bytes: Buffer, at: number, text: string): boolean {
+  return bytes.subarray(at, at + text.length).toString('latin1') === text;
+}
+
+/** The type the file's own bytes show, for pictures and videos only; names can lie. */
+export function sniffMedia(bytes: Buffer): string | null {
+  const image = sniffImage(bytes);
+  if (image) return image.mime;
+  if (ascii(bytes, 4, 'ftyp')) return ascii(bytes, 8, 'qt  ') ? 'video/quicktime' : 'video/mp4';
+  if (bytes.subarray(0, 4).equals(Buffer.from([0x1a, 0x45, 0xdf, 0xa3]))) return 'video/webm';
+  // Our drawn pictures; the media policy keeps any script inside one from running.
+  const head = bytes.toString('utf8').trimStart();
+  if ((head.startsWith('<svg') || head.startsWith('<?xml')) && head.includes('<svg')) return 'image/svg+xml';
+  return null;
+}
+
+function firstBytes(file: string): Buffer {
+  const fd = fs.openSync(file, 'r');
+  try {
+    const buffer = Buffer.alloc(SNIFF_BYTES);
+    return buffer.subarray(0, fs.readSync(fd, buffer, 0, SNIFF_BYTES, 0));
+  } finally {
+    fs.closeSync(fd);
+  }
+}
+
+/** Pictures and videos are shown in place with their real type; anything else only downloads. */
+function mediaHeaders(reply: FastifyReply, file: string): void {
+  let type: string | null = null;
+  try {
+    type = sniffMedia(firstBytes(file));
+  } catch {
+    // Unreadable: served as an opaque download.
+  }
+  reply.header('content-type', type ?? 'application/octet-stream');
+  reply.header('content-disposition', type ? 'inline' : 'attachment');
+  reply.header('x-content-type-options', 'nosniff');
+  reply.header('content-security-policy', MEDIA_POLICY);
+}
+
 export async function registerMedia(app: FastifyInstance, settings: Settings): Promise<void> {
   fs.mkdirSync(settings.mediaDir, { recursive: true });
-  await app.register(fastifyStatic, { ...FILES_ONLY, root: SEED_MEDIA_DIR, prefix: `${MEDIA_PREFIX}seed/` });
-  await app.register(fastifyStatic, { ...FILES_ONLY, root: settings.mediaDir, prefix: MEDIA_PREFIX });
+  const media = {
+    ...FILES_ONLY,
+    setHeaders: (res: unknown, file: string) => mediaHeaders(res as FastifyReply, file),
+  };
+  await app.register(fastifyStatic, { ...media, root: SEED_MEDIA_DIR, prefix: `${MEDIA_PREFIX}seed/` });
+  await app.register(fastifyStatic, { ...media, root: settings.mediaDir, prefix: MEDIA_PREFIX });
 }
 
 const NOT_BUILT_PAGE =
