@@ -135,8 +135,8 @@ const commands: Command[] = [
   },
   {
     name: 'payments',
-    usage: 'payments [--limit N] [--status created|paid|closed|refunded]',
-    summary: 'recent payments and their states, newest first',
+    usage: 'payments [--limit N] [--status S]',
+    summary: `recent payments, newest first (N up to ${MAX_PAYMENT_LIMIT}; S: ${PAYMENT_STATUSES.join(', ')})`,
     async run(args, ctx) {
       const { values } = options(args, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
       const limit = values.limit
