@@ -78,10 +78,11 @@ describe('sandbox WeChat identities', () => {
       SANDBOX_IDENTITY_INVALID_MSG,
     ],
     [
+      // The first character: the last one of base64url carries padding bits a decoder drops.
       'the id with a secret one character off',
       (v) => ({
         ...v,
-        sandbox_secret: `${v.sandbox_secret.slice(0, -1)}${v.sandbox_secret.endsWith('A') ? 'B' : 'A'}`,
+        sandbox_secret: `${v.sandbox_secret.startsWith('A') ? 'B' : 'A'}${v.sandbox_secret.slice(1)}`,
       }),
       SANDBOX_IDENTITY_INVALID_MSG,
     ],
