@@ -3,5 +3,8 @@ export * from './paths.ts';
 export * from './money.ts';
 export * from './video.ts';
 export * from './account.ts';
+export * from './goods.ts';
+export * from './address.ts';
 export * from './payments.ts';
+export * from './orders.ts';
 export * from './routes.ts';

@@ -12,8 +12,19 @@ import type {
   SystemMessage,
   UserDetail,
 } from './account.ts';
+import type { AddressDetail, AddressForm, AddressList, AddressRecord, RegionProvince } from './address.ts';
 import type { PageObject, UploadedFile } from './envelope.ts';
 import type { PaymentView, RechargeReply } from './payments.ts';
+import type {
+  BuyRequest,
+  BuySubmission,
+  OrderDataType,
+  OrderDetail,
+  OrderList,
+  OrderPayReply,
+  OrderPreview,
+} from './orders.ts';
+import type { CouponOffer, GoodsDetail } from './goods.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
@@ -126,6 +137,33 @@ export interface RouteTable {
 
   /** The videos the user likes, the latest like first. */
   'collection/videos': Route<{ page?: number }, PageObject<VideoRecord>>;
+
+  /** `address` is the caller's default address; null when signed out or without one. */
+  'goods/detail': Route<{ goods_id: number }, { detail: GoodsDetail; address: AddressRecord | null }>;
+  /** Other goods of the same store, best sellers first. */
+  'goods/detail_rec': Route<{ goods_id: number }, RecommendedGoods[]>;
+  /** Coupons on offer that apply to the goods. */
+  'goods/get_coupon': Route<{ goods_id: number }, CouponOffer[]>;
+
+  'address/lists': Route<NoParams, AddressList>;
+  'address/detail': Route<{ address_id: number }, AddressDetail>;
+  'address/add': Route<AddressForm, { address_id: number }>;
+  'address/edit': Route<AddressForm & { address_id: number }, null>;
+  'address/delete': Route<{ address_id: number }, null>;
+  'address/setDefault': Route<{ address_id: number }, null>;
+  /** Provinces with their cities and districts. */
+  'region/index': Route<NoParams, RegionProvince[]>;
+
+  /** `get` prices the order from the database; `post` places it and starts its payment. */
+  'order/buyNow': Route<BuyRequest & BuySubmission, OrderPreview | OrderPayReply>;
+  'user.order/lists': Route<{ dataType?: OrderDataType; page?: number }, OrderList>;
+  'user.order/detail': Route<{ order_id: number }, OrderDetail>;
+  'user.order/pay': Route<{ order_id: number; payType: number }, OrderPayReply>;
+  /** Unpaid: closes it; paid and unshipped: asks the merchant to cancel. */
+  'user.order/cancel': Route<{ order_id: number }, null>;
+  'user.order/receipt': Route<{ order_id: number }, null>;
+  /** `type` 10 refund. */
+  'user.refund/apply': Route<{ order_goods_id: number; type: number }, null>;
 }
 
 export type RoutePath = keyof RouteTable;
@@ -176,6 +214,23 @@ export const ROUTES = {
   'wxapp/collection': 'post',
   'wxapp/videos': 'get',
   'collection/videos': 'get',
+  'goods/detail': 'get',
+  'goods/detail_rec': 'get',
+  'goods/get_coupon': 'get',
+  'address/lists': 'get',
+  'address/detail': 'get',
+  'address/add': 'post',
+  'address/edit': 'post',
+  'address/delete': 'post',
+  'address/setDefault': 'post',
+  'region/index': 'get',
+  'order/buyNow': ['get', 'post'],
+  'user.order/lists': 'get',
+  'user.order/detail': 'get',
+  'user.order/pay': 'post',
+  'user.order/cancel': 'post',
+  'user.order/receipt': 'post',
+  'user.refund/apply': 'post',
 } as const satisfies { [K in RoutePath]: MethodSpec };
 
 type MethodsSpecOf<K extends RoutePath> = (typeof ROUTES)[K];

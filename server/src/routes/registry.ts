@@ -1,9 +1,12 @@
 import type { Controller } from '../http/actions.ts';
+import { address } from './address.ts';
 import { collection } from './collection.ts';
 import { geo } from './geo.ts';
+import { goods } from './goods.ts';
 import { index } from './index.ts';
 import { news } from './news.ts';
 import { payment } from './payment.ts';
+import { region } from './region.ts';
 import { sandboxWechat } from './sandbox.ts';
 import { sandboxPay } from './sandbox.pay.ts';
 import { setting } from './setting.ts';
@@ -34,4 +37,7 @@ export const controllers: readonly Controller[] = [
   userRecharge,
   storeRecharge,
   payment,
+  goods,
+  address,
+  region,
 ];

@@ -1,0 +1,184 @@
+import type { CouponDisplay, CouponOffer } from '@tovadi/contract';
+import { formatFen } from '@tovadi/contract';
+import type { Selectable } from 'kysely';
+import type { CouponsTable, Executor } from '../../db/schema.ts';
+import { refusal, success, type Outcome } from '../outcome.ts';
+
+export const COUPON_FIXED = 10;
+export const COUPON_DISCOUNT = 20;
+export const EXPIRE_AFTER_RECEIPT = 10;
+export const EXPIRE_FIXED_DATES = 20;
+export const APPLY_WHOLE_STORE = 10;
+export const APPLY_LISTED_GOODS = 20;
+
+const DAY = 24 * 60 * 60;
+const CHINA_OFFSET_SECONDS = 8 * 60 * 60;
+
+/** The fields of the rule a coupon and a user's copy share. */
+export interface CouponRule {
+  name: string;
+  coupon_type: 10 | 20;
+  reduce_price_fen: number;
+  discount_tenths: number;
+  min_price_fen: number;
+  expire_type: 10 | 20;
+  expire_day: number;
+  start_at: number | null;
+  end_at: number | null;
+}
+
+function chinaDate(seconds: number): string {
+  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
+}
+
+/** 85 → "8.5", 80 → "8". */
+export function discountText(tenths: number): string {
+  return String(tenths / 10);
+}
+
+/**
+ * How the app shows a rule. For fixed dates `expire_day` is the days left (a part day counts as a day);
+ * the end shown is the last valid day, as the end itself is exclusive.
+ */
+export function couponDisplay(rule: CouponRule, now: number): CouponDisplay {
+  const fixedDates = rule.expire_type === EXPIRE_FIXED_DATES && rule.end_at !== null;
+  return {
+    name: rule.name,
+    coupon_type: {
+      value: rule.coupon_type,
+      text: rule.coupon_type === COUPON_FIXED ? '满减券' : '折扣券',
+    },
+    reduce_price: formatFen(rule.reduce_price_fen),
+    discount: discountText(rule.discount_tenths),
+    min_price: formatFen(rule.min_price_fen),
+    expire_type: rule.expire_type,
+    expire_day: fixedDates ? Math.max(0, Math.ceil((rule.end_at! - now) / DAY)) : rule.expire_day,
+    start_time: { text: rule.start_at === null ? '' : chinaDate(rule.start_at) },
+    end_time: { text: rule.end_at === null ? '' : chinaDate(rule.end_at - 1) },
+  };
+}
+
+/** When a copy received at `receivedAt` is valid: [start, end). */
+export function validityOnReceipt(
+  rule: CouponRule,
+  receivedAt: number,
+): { start_at: number; end_at: number } {
+  if (rule.expire_type === EXPIRE_AFTER_RECEIPT) {
+    return { start_at: receivedAt, end_at: receivedAt + rule.expire_day * DAY };
+  }
+  return { start_at: rule.start_at ?? receivedAt, end_at: rule.end_at ?? receivedAt };
+}
+
+type CouponRow = Selectable<CouponsTable>;
+
+/**
+ * Coupons on offer for a goods item: the store's coupons for all its goods or listing this one, not
+ * withdrawn, not run out and not past their end; `state.value` 0 for those the user already holds.
+ */
+export async function couponsForGoods(
+  db: Executor,
+  goods: { id: number; wxapp_id: number },
+  userId: number | null,
+  now: number,
+): Promise<CouponOffer[]> {
+  const rows: CouponRow[] = await db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('wxapp_id', '=', goods.wxapp_id)
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('total_num', '=', -1), eb('receive_num', '<', eb.ref('total_num'))]))
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', now)]))
+    .where((eb) =>
+      eb.or([
+        eb('apply_range', '=', APPLY_WHOLE_STORE),
+        eb.exists(
+          eb
+            .selectFrom('coupon_goods')
+            .select('coupon_goods.goods_id')
+            .whereRef('coupon_goods.coupon_id', '=', 'coupons.id')
+            .where('coupon_goods.goods_id', '=', goods.id),
+        ),
+      ]),
+    )
+    .orderBy('sort')
+    .orderBy('id')
+    .execute();
+  const held = new Set<number>();
+  if (userId !== null && rows.length > 0) {
+    const copies = await db
+      .selectFrom('user_coupons')
+      .select('coupon_id')
+      .where('user_id', '=', userId)
+      .where(
+        'coupon_id',
+        'in',
+        rows.map((r) => r.id),
+      )
+      .execute();
+    for (const copy of copies) held.add(copy.coupon_id);
+  }
+  return rows.map((row) => ({
+    coupon_id: row.id,
+    wxapp_id: row.wxapp_id,
+    ...couponDisplay(row, now),
+    state: held.has(row.id) ? { value: 0, text: '已领取' } : { value: 1, text: '立即领取' },
+  }));
+}
+
+export const COUPON_GONE_MSG = '优惠券不存在或已结束';
+export const COUPON_RUN_OUT_MSG = '优惠券已领完';
+export const COUPON_HELD_MSG = '您已领取过该优惠券';
+
+/**
+ * Gives the user a copy of a coupon on offer, at most one per user, never more copies than the
+ * coupon's total (a guarded update of receive_num). `db` must be a transaction or the database.
+ */
+export async function issueCoupon(
+  db: Executor,
+  userId: number,
+  couponId: number,
+  now: number,
+): Promise<Outcome<{ user_coupon_id: number }>> {
+  const coupon = await db
+    .selectFrom('coupons')
+    .selectAll()
+    .where('id', '=', couponId)
+    .where('deleted_at', 'is', null)
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', now)]))
+    .executeTakeFirst();
+  if (!coupon) return refusal(COUPON_GONE_MSG);
+  const validity = validityOnReceipt(coupon, now);
+  const inserted = await db
+    .insertInto('user_coupons')
+    .values({
+      user_id: userId,
+      coupon_id: coupon.id,
+      wxapp_id: coupon.wxapp_id,
+      name: coupon.name,
+      coupon_type: coupon.coupon_type,
+      reduce_price_fen: coupon.reduce_price_fen,
+      discount_tenths: coupon.discount_tenths,
+      min_price_fen: coupon.min_price_fen,
+      expire_type: coupon.expire_type,
+      expire_day: coupon.expire_day,
+      apply_range: coupon.apply_range,
+      ...validity,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  if (!inserted) return refusal(COUPON_HELD_MSG);
+  const counted = await db
+    .updateTable('coupons')
+    .set((eb) => ({ receive_num: eb('receive_num', '+', 1) }))
+    .where('id', '=', coupon.id)
+    .where((eb) => eb.or([eb('total_num', '=', -1), eb('receive_num', '<', eb.ref('total_num'))]))
+    .executeTakeFirst();
+  if (Number(counted.numUpdatedRows) !== 1) {
+    // Same transaction as the insert: taking the copy back leaves no trace.
+    await db.deleteFrom('user_coupons').where('id', '=', inserted.id).execute();
+    return refusal(COUPON_RUN_OUT_MSG);
+  }
+  return success({ user_coupon_id: inserted.id });
+}

@@ -1,0 +1,40 @@
+import { z } from 'zod';
+import { defaultAddress, addressRecord } from '../domain/addresses/addresses.ts';
+import { couponsForGoods } from '../domain/goods/coupons.ts';
+import { detailRecommendations, GOODS_NOT_FOUND_MSG, goodsDetail } from '../domain/goods/detail.ts';
+import { goodsOnSale } from '../domain/goods/skus.ts';
+import { defineController, route } from '../http/actions.ts';
+import { fail, ok } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
+
+const byGoods = z.object({ goods_id: p.int({ min: 1 }) });
+
+export const goods = defineController('goods', [
+  route('goods/detail', {
+    params: byGoods,
+    auth: 'optional',
+    handler: async ({ db, media, user, params }) => {
+      const detail = await goodsDetail(db, media, params.goods_id);
+      if (!detail.ok) return fail(detail.msg);
+      const address = user ? await defaultAddress(db, user.id) : undefined;
+      return ok({ detail: detail.value, address: address ? addressRecord(address) : null });
+    },
+  }),
+  route('goods/detail_rec', {
+    params: byGoods,
+    auth: 'optional',
+    handler: async ({ db, media, params }) => {
+      const list = await detailRecommendations(db, media, params.goods_id);
+      return list.ok ? ok(list.value) : fail(list.msg);
+    },
+  }),
+  route('goods/get_coupon', {
+    params: byGoods,
+    auth: 'optional',
+    handler: async ({ db, clock, user, params }) => {
+      const item = await goodsOnSale(db, params.goods_id);
+      if (!item) return fail(GOODS_NOT_FOUND_MSG);
+      return ok(await couponsForGoods(db, item, user?.id ?? null, clock.now()));
+    },
+  }),
+]);
