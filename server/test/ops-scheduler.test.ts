@@ -1,20 +1,38 @@
+import path from 'node:path';
 import { setTimeout as sleep } from 'node:timers/promises';
+import { sql } from 'kysely';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { createScheduler, type Job, type JobLog } from '../src/scheduler/scheduler.ts';
+import { openDatabase } from '../src/db/connection.ts';
+import type { Db } from '../src/db/schema.ts';
 import { jobs } from '../src/scheduler/jobs.ts';
 import { buildServices, type Services } from '../src/services.ts';
 import { createTestDatabase, fakeClock, testSettings, type TestDatabase } from './helpers.ts';
 
 let database: TestDatabase;
 let services: Services;
+/** A second connection pool to the same database, standing in for another server process. */
+let otherDb: Db;
+let otherServices: Services;
 // Slots are minutes from the epoch; start a little into one.
 const clock = fakeClock(1_800_000_000 + 10);
 
 beforeAll(async () => {
   database = await createTestDatabase();
   services = buildServices(testSettings(database.dataDir), database.db, { clock });
+  const url = process.env.DATABASE_URL;
+  if (url) {
+    const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(database.db);
+    const own = new URL(url);
+    own.pathname = `/${rows[0].name}`;
+    otherDb = openDatabase({ kind: 'postgres', url: own.toString() });
+  } else {
+    otherDb = openDatabase({ kind: 'sqlite', file: path.join(database.dataDir, 'tovadi.sqlite') });
+  }
+  otherServices = buildServices(testSettings(database.dataDir), otherDb, { clock });
 });
 afterAll(async () => {
+  await otherDb?.destroy();
   await database?.close();
 });
 
@@ -52,10 +70,10 @@ async function runRow(name: string) {
 }
 
 describe('scheduler slots', () => {
-  it('runs a due job once per slot however many schedulers tick at once', async () => {
+  it('runs a due job once per slot however many schedulers in two processes tick at once', async () => {
     const { job, runs } = countingJob('count-once');
-    const schedulers = Array.from({ length: 8 }, () =>
-      createScheduler(services, [job], { tickSeconds: 15, log: recordingLog().log }),
+    const schedulers = Array.from({ length: 8 }, (_, i) =>
+      createScheduler(i % 2 ? otherServices : services, [job], { tickSeconds: 15, log: recordingLog().log }),
     );
     const tickAll = () => Promise.all(schedulers.map((s) => s.tick()));
     const slotStart = 1_800_000_000;
