@@ -1,0 +1,16 @@
+/** How every screen writes an address on one line, and when an address counts as known. */
+import type { AddressRecord } from '@tovadi/contract';
+
+type MaybeAddress = Partial<AddressRecord> | null | undefined;
+
+/** True when the address carries a region to show. */
+export function hasRegion(address: MaybeAddress): address is AddressRecord {
+  return typeof address?.region === 'object' && address.region !== null;
+}
+
+/** Province, city, district and street joined by single spaces; "" when there is no region. */
+export function addressLine(address: MaybeAddress): string {
+  if (!hasRegion(address)) return '';
+  const { province, city, region } = address.region;
+  return [province, city, region, address.detail].join(' ');
+}
