@@ -4,6 +4,7 @@ import { nowSeconds } from '../src/db/time.ts';
 import type { Settings } from '../src/settings.ts';
 import { seedCities } from './cities.ts';
 import { seedFeedSettings } from './feed-settings.ts';
+import { seedGoods } from './goods.ts';
 import { seedMessages } from './messages.ts';
 import { seedStores } from './stores.ts';
 import { seedUsers } from './users.ts';
@@ -23,6 +24,7 @@ const MODULES: readonly SeedModule[] = [
   seedMessages,
   seedCities,
   seedStores,
+  seedGoods,
   seedVideos,
   seedFeedSettings,
 ];

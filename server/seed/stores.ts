@@ -2,13 +2,6 @@ import type { Executor } from '../src/db/schema.ts';
 import type { SeedContext } from './index.ts';
 import { DEMO_MERCHANT_MOBILE } from './users.ts';
 
-export interface SeedGoods {
-  name: string;
-  linePriceFen: number;
-  priceFen: number;
-  sales: number;
-}
-
 export interface SeedStore {
   name: string;
   /** Media key of the logo; one store has none, as real ones sometimes do. */
@@ -21,7 +14,6 @@ export interface SeedStore {
   activity: string | null;
   /** The demo clip (clip01 … clip08) this store's videos use. */
   clip: string;
-  goods: readonly SeedGoods[];
   /** Titles of its demo videos, newest first. */
   titles: readonly string[];
   desc: string;
@@ -40,10 +32,6 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '0571-88881234',
     activity: '春装上新，全场满 199 减 30',
     clip: 'clip01',
-    goods: [
-      { name: '法式碎花连衣裙', linePriceFen: 39900, priceFen: 25900, sales: 1286 },
-      { name: '针织开衫 百搭款', linePriceFen: 19900, priceFen: 12900, sales: 532 },
-    ],
     titles: [
       '春季新品 法式碎花连衣裙上身效果',
       '一衣多穿：开衫的三种搭配',
@@ -63,10 +51,6 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '0755-86661234',
     activity: '工作日第二杯半价',
     clip: 'clip02',
-    goods: [
-      { name: '埃塞俄比亚 耶加雪菲 咖啡豆 227g', linePriceFen: 12800, priceFen: 8800, sales: 2310 },
-      { name: '手冲滤杯套装', linePriceFen: 25900, priceFen: 19900, sales: 418 },
-    ],
     titles: [
       '手冲咖啡 现磨现做的一杯',
       '三分钟学会手冲：水温和粉水比',
@@ -85,7 +69,6 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '020-83331234',
     activity: null,
     clip: 'clip03',
-    goods: [{ name: '招牌虾饺 礼盒 12 只', linePriceFen: 6800, priceFen: 4800, sales: 15230 }],
     titles: ['手工点心 每日新鲜出炉', '虾饺皮是怎么做到透明的', '早茶必点的五款点心', '老师傅的四十年'],
     desc: '老街口的味道，每天清晨现包现蒸。',
   },
@@ -99,10 +82,6 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '021-63331234',
     activity: '新客首单包邮',
     clip: 'clip04',
-    goods: [
-      { name: '有机蔬菜 家庭周箱 5kg', linePriceFen: 16800, priceFen: 12800, sales: 876 },
-      { name: '散养土鸡蛋 30 枚', linePriceFen: 5900, priceFen: 3990, sales: 3402 },
-    ],
     titles: ['有机蔬菜 产地直发', '凌晨四点的菜地', '一箱蔬菜的旅程', '春笋上市啦'],
     desc: '从菜地到餐桌不超过 24 小时。',
   },
@@ -116,7 +95,6 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '0755-26661234',
     activity: null,
     clip: 'clip05',
-    goods: [{ name: '复古跑鞋 限量配色', linePriceFen: 89900, priceFen: 69900, sales: 96 }],
     titles: ['潮流球鞋 限量发售', '开箱：今年最难抢的配色', '球鞋清洁小技巧', '上脚实拍 | 复古跑鞋'],
     desc: '只卖正品，每双鞋都经过鉴定。',
   },
@@ -130,7 +108,6 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '028-86661234',
     activity: '到店扫码送酸梅汤',
     clip: 'clip06',
-    goods: [{ name: '牛油火锅底料 500g', linePriceFen: 4900, priceFen: 2990, sales: 8120 }],
     titles: ['川味火锅 同城配送', '牛油锅底的秘密', '毛肚七上八下', '深夜食堂：一锅红汤'],
     desc: '正宗川味，锅底每日现炒。',
   },
@@ -144,7 +121,6 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '021-62221234',
     activity: null,
     clip: 'clip07',
-    goods: [{ name: '北欧风 棉麻抱枕', linePriceFen: 9900, priceFen: 5900, sales: 1547 }],
     titles: ['家居好物 舒适生活', '十平米卧室改造', '收纳达人的五个习惯', '周末的阳台'],
     desc: '让每个小家都有温度。',
   },
@@ -158,16 +134,12 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '020-38881234',
     activity: '新客有礼，下单送小样',
     clip: 'clip08',
-    goods: [
-      { name: '保湿精华水 150ml', linePriceFen: 22800, priceFen: 15800, sales: 4321 },
-      { name: '氨基酸洁面乳', linePriceFen: 8900, priceFen: 5900, sales: 6789 },
-    ],
     titles: ['美妆护肤 新客有礼', '干皮的秋冬护肤步骤', '五分钟通勤妆', '成分党看这里'],
     desc: '正品保障，专柜同款。',
   },
 ];
 
-/** Stores and their goods; the demo merchant account is linked to its store. */
+/** The demo stores (their goods come from goods.ts); the demo merchant account is linked to its store. */
 export async function seedStores(db: Executor, { now }: SeedContext): Promise<void> {
   const merchant = await db
     .selectFrom('users')
@@ -194,19 +166,5 @@ export async function seedStores(db: Executor, { now }: SeedContext): Promise<vo
     if (store.demoMerchant) {
       await db.updateTable('users').set({ wxapp_id: id }).where('id', '=', merchant.id).execute();
     }
-    await db
-      .insertInto('goods')
-      .values(
-        store.goods.map((g) => ({
-          wxapp_id: id,
-          goods_name: g.name,
-          goods_image: `seed/${store.clip}.jpg`,
-          line_price_fen: g.linePriceFen,
-          goods_price_fen: g.priceFen,
-          sales: g.sales,
-          created_at: now,
-        })),
-      )
-      .execute();
   }
 }
