@@ -6,4 +6,5 @@ export * from './account.ts';
 export * from './goods.ts';
 export * from './address.ts';
 export * from './payments.ts';
+export * from './orders.ts';
 export * from './routes.ts';

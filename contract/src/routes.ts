@@ -15,6 +15,15 @@ import type {
 import type { AddressDetail, AddressForm, AddressList, AddressRecord, RegionProvince } from './address.ts';
 import type { PageObject, UploadedFile } from './envelope.ts';
 import type { PaymentView, RechargeReply } from './payments.ts';
+import type {
+  BuyRequest,
+  BuySubmission,
+  OrderDataType,
+  OrderDetail,
+  OrderList,
+  OrderPayReply,
+  OrderPreview,
+} from './orders.ts';
 import type { CouponOffer, GoodsDetail } from './goods.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
@@ -145,6 +154,17 @@ export interface RouteTable {
   /** Provinces with their cities and districts. */
   'region/index': Route<NoParams, RegionProvince[]>;
 
+  /** `get` prices the order from the database; `post` places it and starts its payment. */
+  'order/buyNow': Route<BuyRequest & BuySubmission, OrderPreview | OrderPayReply>;
+  'user.order/lists': Route<{ dataType?: OrderDataType; page?: number }, OrderList>;
+  'user.order/detail': Route<{ order_id: number }, OrderDetail>;
+  'user.order/pay': Route<{ order_id: number; payType: number }, OrderPayReply>;
+  /** Unpaid: closes it; paid and unshipped: asks the merchant to cancel. */
+  'user.order/cancel': Route<{ order_id: number }, null>;
+  'user.order/receipt': Route<{ order_id: number }, null>;
+  /** `type` 10 refund. */
+  'user.refund/apply': Route<{ order_goods_id: number; type: number }, null>;
+
 }
 
 export type RoutePath = keyof RouteTable;
@@ -205,6 +225,13 @@ export const ROUTES = {
   'address/delete': 'post',
   'address/setDefault': 'post',
   'region/index': 'get',
+  'order/buyNow': ['get', 'post'],
+  'user.order/lists': 'get',
+  'user.order/detail': 'get',
+  'user.order/pay': 'post',
+  'user.order/cancel': 'post',
+  'user.order/receipt': 'post',
+  'user.refund/apply': 'post',
 } as const satisfies { [K in RoutePath]: MethodSpec };
 
 type MethodsSpecOf<K extends RoutePath> = (typeof ROUTES)[K];
