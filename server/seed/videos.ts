@@ -73,7 +73,6 @@ function baseVideo(store: StoreRow, title: string, variant: number, createdAt: n
     goods_id: null,
     video_path: `seed/${clip}.mp4`,
     video_cover: `seed/${clip}.jpg`,
-    share_posters: `seed/${clip}.jpg`,
     video_title: title,
     video_desc: `${title}。${store.seed.desc}`,
     city_name: store.seed.city,

@@ -6,6 +6,7 @@ import { mountControllers, type Controller } from './http/actions.ts';
 import { installErrorReplies } from './http/errors.ts';
 import { connectionOptions, installHardening } from './http/hardening.ts';
 import { registerPaymentNotify } from './http/payment-notify.ts';
+import { registerPosters } from './http/posters.ts';
 import { registerPrivateFiles } from './http/private-files.ts';
 import { registerAppDist, registerMedia } from './http/static.ts';
 import { loggerOptions, type LogOptions } from './logging.ts';
@@ -57,6 +58,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerMakerSite(app, settings, media);
   await registerPaymentNotify(app, services);
   registerPrivateFiles(app, services);
+  registerPosters(app, services);
   await registerMedia(app, settings);
   await registerAppDist(app, settings);
   return app;

@@ -221,7 +221,7 @@ describe('video records', () => {
       good: null,
       red_packet: false,
       is_collection: false,
-      share_posters: '',
+      share_posters: `http://tovadi.test/media/posters/v${videos.b[0]?.id}.png`,
       wxapp: { logo: null, activity: null, is_collection: false },
     });
   });

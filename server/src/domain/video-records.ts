@@ -5,6 +5,7 @@ import { distanceMeters, formatDistance, pointOf, type Point } from './distance.
 import { followedAmong } from './follows.ts';
 import { likedAmong } from './likes.ts';
 import { mediaAddress } from './media-address.ts';
+import { posterKey } from './posters/addresses.ts';
 import { storesByIds } from './stores.ts';
 
 /** Who is reading a list: the signed-in user (null for anonymous) and what the records are made with. */
@@ -97,7 +98,8 @@ export async function buildVideoRecords(
       collection_count: video.collection_count,
       share_nums: video.share_nums,
       is_check: video.is_check,
-      share_posters: video.share_posters ? mediaAddress(reader.media, video.share_posters) : '',
+      // Without a poster of its own a video gets the one made for it on first request.
+      share_posters: mediaAddress(reader.media, video.share_posters || posterKey(video.id)),
     };
     if (origin && place) record.distance_number = formatDistance(distanceMeters(origin, place));
     return record;

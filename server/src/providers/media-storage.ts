@@ -1,6 +1,7 @@
 import fs from 'node:fs/promises';
 import path from 'node:path';
 import { MEDIA_PREFIX } from '@tovadi/contract';
+import { SEED_MEDIA_DIR } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 
 /** Where uploaded media lives; keys are relative paths with forward slashes ("uploads/202612/ab.png"). */
@@ -9,7 +10,11 @@ export interface MediaStorage {
   save(key: string, bytes: Uint8Array): Promise<void>;
   /** The absolute address clients use to fetch the object. */
   url(key: string): string;
+  /** The object's bytes; null when there is none under the key. */
+  read(key: string): Promise<Uint8Array | null>;
 }
+
+const SEED_KEY_PREFIX = 'seed/';
 
 const KEY_PATTERN = /^[a-z0-9]+(\/[a-z0-9]+)*\.[a-z0-9]+$/;
 
@@ -19,12 +24,26 @@ function checkKey(key: string): void {
 }
 
 export function localMediaStorage(settings: Pick<Settings, 'mediaDir' | 'publicUrl'>): MediaStorage {
+  const fileOf = (key: string) => path.join(settings.mediaDir, ...key.split('/'));
   return {
     async save(key, bytes) {
       checkKey(key);
-      const file = path.join(settings.mediaDir, ...key.split('/'));
+      const file = fileOf(key);
       await fs.mkdir(path.dirname(file), { recursive: true });
       await fs.writeFile(file, bytes, { flag: 'wx' });
+    },
+    async read(key) {
+      checkKey(key);
+      // Seed keys are served from the repository's demo folder, as /media/seed/ serves them.
+      const file = key.startsWith(SEED_KEY_PREFIX)
+        ? path.join(SEED_MEDIA_DIR, ...key.slice(SEED_KEY_PREFIX.length).split('/'))
+        : fileOf(key);
+      try {
+        return await fs.readFile(file);
+      } catch (error) {
+        if ((error as NodeJS.ErrnoException).code === 'ENOENT') return null;
+        throw error;
+      }
     },
     url(key) {
       checkKey(key);
