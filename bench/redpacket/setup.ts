@@ -8,7 +8,7 @@ import { credit } from '../../server/src/domain/money/ledger.ts';
 import { fundRedPacket } from '../../server/src/domain/red-packets/funding.ts';
 import type { PacketSettings } from '../../server/src/domain/red-packets/settings.ts';
 import { PACKET_RANDOM } from '../../server/src/domain/red-packets/split.ts';
-import { createSession } from '../../server/src/domain/sessions.ts';
+import { createSession } from '../../server/src/domain/accounts/sessions.ts';
 
 export const USER_COUNT = 2000;
 /** Far more shares than a run can take, so every claim is a paying one. */

@@ -1,5 +1,5 @@
 import type { Executor } from '../src/db/schema.ts';
-import { GUIDE_PICTURE_KEY, setConfigValue } from '../src/domain/app-config.ts';
+import { GUIDE_PICTURE_KEY, setConfigValue } from '../src/domain/feed/app-config.ts';
 import type { SeedContext } from './index.ts';
 
 export async function seedFeedSettings(db: Executor, { now }: SeedContext): Promise<void> {

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../src/db/schema.ts';
 import { credit, OPENING_SCENE, OPENING_TEXT, type UserAccountKind } from '../src/domain/money/ledger.ts';
-import { createUser } from '../src/domain/users.ts';
+import { createUser } from '../src/domain/accounts/users.ts';
 import type { SeedContext } from './index.ts';
 
 export const DEMO_USER_MOBILE = '13800000000';

@@ -4,7 +4,7 @@ import { formatChinaTime } from '../src/domain/china-time.ts';
 import { credit, OPENING_SCENE, OPENING_TEXT } from '../src/domain/money/ledger.ts';
 import { fundRedPacket } from '../src/domain/red-packets/funding.ts';
 import { validatePacketSettings, type PacketForm } from '../src/domain/red-packets/settings.ts';
-import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
+import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import type { SeedContext } from './index.ts';
 import { mulberry32 } from './random.ts';
 import { SEED_STORES, type SeedStore } from './stores.ts';

@@ -1,11 +1,11 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_MSG, passwordLogin, resetPassword } from '../src/domain/login.ts';
-import { LOCK_SECONDS } from '../src/domain/password-lockout.ts';
-import { PASSWORD_RULE_MSG } from '../src/domain/password-rule.ts';
-import { sendSmsCode, SMS_MSG } from '../src/domain/sms-codes.ts';
+import { LOGIN_MSG, passwordLogin, resetPassword } from '../src/domain/accounts/login.ts';
+import { LOCK_SECONDS } from '../src/domain/accounts/password-lockout.ts';
+import { PASSWORD_RULE_MSG } from '../src/domain/accounts/password-rule.ts';
+import { sendSmsCode, SMS_MSG } from '../src/domain/accounts/sms-codes.ts';
 import { nowSeconds } from '../src/db/time.ts';
-import { createSession } from '../src/domain/sessions.ts';
-import { createUser, findUserByMobile } from '../src/domain/users.ts';
+import { createSession } from '../src/domain/accounts/sessions.ts';
+import { createUser, findUserByMobile } from '../src/domain/accounts/users.ts';
 import { askCode, codeFromOutbox, post, recordingSender } from './account-helpers.ts';
 import { call, randomMobile, useTestServer } from './helpers.ts';
 

@@ -9,9 +9,9 @@ import {
   sendSmsCode,
   SMS_MSG,
   type SmsType,
-} from '../src/domain/sms-codes.ts';
-import { MOBILE_INVALID_MSG } from '../src/domain/mobile-numbers.ts';
-import { createUser } from '../src/domain/users.ts';
+} from '../src/domain/accounts/sms-codes.ts';
+import { MOBILE_INVALID_MSG } from '../src/domain/accounts/mobile-numbers.ts';
+import { createUser } from '../src/domain/accounts/users.ts';
 import { askCode, codeFromOutbox, outboxLines, recordingSender } from './account-helpers.ts';
 import { call, randomMobile, useTestServer } from './helpers.ts';
 

@@ -1,9 +1,9 @@
 import fs from 'node:fs';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
-import { MESSAGES_PAGE_SIZE } from '../src/domain/message-centre.ts';
-import { RECOMMENDED_GOODS_COUNT } from '../src/domain/user-centre.ts';
-import { setStoreFollow } from '../src/domain/follows.ts';
+import { MESSAGES_PAGE_SIZE } from '../src/domain/messages/message-centre.ts';
+import { RECOMMENDED_GOODS_COUNT } from '../src/domain/accounts/user-centre.ts';
+import { setStoreFollow } from '../src/domain/feed/follows.ts';
 import { createStore } from './feed-fixtures.ts';
 import { call, signIn, useTestServer } from './helpers.ts';
 

@@ -2,7 +2,7 @@ import { createHmac } from 'node:crypto';
 import fs from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { WECHAT_MSG } from '../src/domain/wechat-identity.ts';
+import { WECHAT_MSG } from '../src/domain/accounts/wechat-identity.ts';
 import { sandboxKey, type SandboxGrant, type SandboxIdentity } from '../src/providers/wechat/index.ts';
 import { realWechat } from '../src/providers/wechat/real.ts';
 import { GRANT_EXPIRED_MSG, sandboxWechat } from '../src/providers/wechat/sandbox.ts';

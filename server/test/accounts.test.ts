@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { hashPassword, verifyPassword } from '../src/domain/passwords.ts';
+import { hashPassword, verifyPassword } from '../src/domain/accounts/passwords.ts';
 import {
   createSession,
   hashToken,
@@ -7,9 +7,9 @@ import {
   revokeSession,
   sessionLifetime,
   userForToken,
-} from '../src/domain/sessions.ts';
+} from '../src/domain/accounts/sessions.ts';
 import { nowSeconds } from '../src/db/time.ts';
-import { checkUserPassword, createUser, findUserByMobile } from '../src/domain/users.ts';
+import { checkUserPassword, createUser, findUserByMobile } from '../src/domain/accounts/users.ts';
 import { call, randomMobile, signIn, useTestServer } from './helpers.ts';
 import { controllersWithProbe } from './probe.ts';
 

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { formatDistance, parseLongitudeLatitude } from '../src/domain/distance.ts';
+import { formatDistance, parseLongitudeLatitude } from '../src/domain/feed/distance.ts';
 
 describe('distance text', () => {
   it.each([

@@ -1,6 +1,6 @@
 import type { Db, NewVideo, Store, Video } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/db/time.ts';
-import { VIDEO_APPROVED } from '../src/domain/videos.ts';
+import { VIDEO_APPROVED } from '../src/domain/feed/videos.ts';
 
 let storeCounter = 0;
 

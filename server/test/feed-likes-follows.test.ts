@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Store, Video } from '../src/db/schema.ts';
-import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
+import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { createStore, createVideo } from './feed-fixtures.ts';
 import { call, signIn, useTestServer } from './helpers.ts';
 

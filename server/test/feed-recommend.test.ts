@@ -2,9 +2,9 @@ import type { RecommendPage } from '@tovadi/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Video } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/db/time.ts';
-import { recommendPage, SERVED_MEMORY_SECONDS } from '../src/domain/feed.ts';
+import { recommendPage, SERVED_MEMORY_SECONDS } from '../src/domain/feed/feed.ts';
 import { localMediaStorage } from '../src/providers/media-storage.ts';
-import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
+import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { createStore, createVideo, createVideos, idsOf, newestFirst } from './feed-fixtures.ts';
 import { call, useTestServer } from './helpers.ts';
 

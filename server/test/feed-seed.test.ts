@@ -5,8 +5,8 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../seed/index.ts';
 import { DEMO_MERCHANT_MOBILE } from '../seed/users.ts';
 import type { Db } from '../src/db/schema.ts';
-import { distanceMeters } from '../src/domain/distance.ts';
-import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
+import { distanceMeters } from '../src/domain/feed/distance.ts';
+import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { SEED_MEDIA_DIR } from '../src/paths.ts';
 import { call, createTestDatabase, testSettings, useTestServer, type TestDatabase } from './helpers.ts';
 

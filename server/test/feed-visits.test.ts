@@ -1,9 +1,9 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Store, Video } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/db/time.ts';
-import { accrueVisitPoints, chinaDay, type VisitPointRules } from '../src/domain/visit-points.ts';
-import { recordVisit, VISIT_WINDOW_SECONDS } from '../src/domain/visits.ts';
-import { VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
+import { accrueVisitPoints, chinaDay, type VisitPointRules } from '../src/domain/feed/visit-points.ts';
+import { recordVisit, VISIT_WINDOW_SECONDS } from '../src/domain/feed/visits.ts';
+import { VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { createStore, createVideo } from './feed-fixtures.ts';
 import { call, signIn, useTestServer } from './helpers.ts';
 

@@ -4,7 +4,7 @@ import type { AddressList, CouponOffer, GoodsDetail } from '@tovadi/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../seed/index.ts';
 import { DEMO_USER_MOBILE } from '../seed/users.ts';
-import { createSession } from '../src/domain/sessions.ts';
+import { createSession } from '../src/domain/accounts/sessions.ts';
 import { SEED_MEDIA_DIR } from '../src/paths.ts';
 import { call, useTestServer } from './helpers.ts';
 

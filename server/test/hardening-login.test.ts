@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
-import { LOGIN_MSG } from '../src/domain/login.ts';
-import { createUser } from '../src/domain/users.ts';
+import { LOGIN_MSG } from '../src/domain/accounts/login.ts';
+import { createUser } from '../src/domain/accounts/users.ts';
 import { post } from './account-helpers.ts';
 import { randomMobile, useTestServer } from './helpers.ts';
 

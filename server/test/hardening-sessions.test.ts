@@ -1,8 +1,8 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { LOGIN_MSG } from '../src/domain/login.ts';
-import { createSession } from '../src/domain/sessions.ts';
-import { createUser } from '../src/domain/users.ts';
+import { LOGIN_MSG } from '../src/domain/accounts/login.ts';
+import { createSession } from '../src/domain/accounts/sessions.ts';
+import { createUser } from '../src/domain/accounts/users.ts';
 import { post } from './account-helpers.ts';
 import { call, fakeClock, randomMobile, testSettings, useTestServer } from './helpers.ts';
 import { controllersWithProbe } from './probe.ts';

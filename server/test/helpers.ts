@@ -12,8 +12,8 @@ import { migrateToLatest } from '../src/db/migrate.ts';
 import type { Db, User } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/db/time.ts';
 import { credit, OPENING_SCENE, OPENING_TEXT, type UserAccountKind } from '../src/domain/money/ledger.ts';
-import { createSession } from '../src/domain/sessions.ts';
-import { createUser, type NewUserInput } from '../src/domain/users.ts';
+import { createSession } from '../src/domain/accounts/sessions.ts';
+import { createUser, type NewUserInput } from '../src/domain/accounts/users.ts';
 import type { LogOptions } from '../src/logging.ts';
 import { loadSettings, type Settings } from '../src/settings.ts';
 

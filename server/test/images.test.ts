@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { sniffImage } from '../src/domain/images.ts';
+import { sniffImage } from '../src/domain/media/images.ts';
 import { formatByteLimit } from '../src/routes/upload.ts';
 import { makePng } from './fixtures.ts';
 

@@ -20,8 +20,8 @@ import {
   type Account,
   type Movement,
 } from '../src/domain/money/ledger.ts';
-import { findUserByMobile } from '../src/domain/users.ts';
-import { accrueVisitPoints } from '../src/domain/visit-points.ts';
+import { findUserByMobile } from '../src/domain/accounts/users.ts';
+import { accrueVisitPoints } from '../src/domain/feed/visit-points.ts';
 import { createStore } from './feed-fixtures.ts';
 import { createTestDatabase, openBalances, signIn, testSettings, type TestDatabase } from './helpers.ts';
 

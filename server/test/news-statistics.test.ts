@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import { buildApp } from '../src/app.ts';
-import { markSystemMessageRead } from '../src/domain/system-messages.ts';
+import { markSystemMessageRead } from '../src/domain/messages/system-messages.ts';
 import { call, signIn, testSettings, useTestServer } from './helpers.ts';
 
 const server = useTestServer();

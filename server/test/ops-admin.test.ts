@@ -5,7 +5,7 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.ts';
-import { storePrivateFile } from '../src/domain/private-files.ts';
+import { storePrivateFile } from '../src/domain/media/private-files.ts';
 import { REPO_ROOT } from '../src/paths.ts';
 import { buildServices, type Services } from '../src/services.ts';
 import { makePng } from './fixtures.ts';

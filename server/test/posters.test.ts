@@ -3,8 +3,8 @@ import path from 'node:path';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
-import { buildVideoRecords } from '../src/domain/video-records.ts';
+import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
+import { buildVideoRecords } from '../src/domain/feed/video-records.ts';
 import { posterKey, shareLink } from '../src/domain/posters/addresses.ts';
 import {
   wrapText,

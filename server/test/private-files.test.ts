@@ -8,7 +8,7 @@ import {
   readPrivateFile,
   storePrivateFile,
   type StoredPrivateFile,
-} from '../src/domain/private-files.ts';
+} from '../src/domain/media/private-files.ts';
 import { LOGIN_REQUIRED_MSG } from '../src/http/auth.ts';
 import { localPrivateFiles } from '../src/providers/private-files.ts';
 import { makePng } from './fixtures.ts';

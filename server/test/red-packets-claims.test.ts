@@ -4,7 +4,7 @@ import { CLAIM_SCENE, NO_RED_PACKET_MSG } from '../src/domain/red-packets/claim.
 import { ALREADY_FUNDED_MSG, fundRedPacket } from '../src/domain/red-packets/funding.ts';
 import { claimantCounts, NOT_OUR_VIDEO_MSG, packetClaimsPage } from '../src/domain/red-packets/records.ts';
 import { validatePacketSettings } from '../src/domain/red-packets/settings.ts';
-import { VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
+import { VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { localMediaStorage } from '../src/providers/media-storage.ts';
 import { createStore, createVideo } from './feed-fixtures.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';

@@ -1,6 +1,6 @@
 import type { PageObject, VideoRecord } from '@tovadi/contract';
 import { describe, expect, it } from 'vitest';
-import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/videos.ts';
+import { VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { createStore, createVideo, createVideos, newestFirst } from './feed-fixtures.ts';
 import { call, signIn, useTestServer } from './helpers.ts';
 import { publishPacket } from './red-packets-fixtures.ts';

@@ -2,7 +2,7 @@ import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { seedDemo } from '../seed/index.ts';
 import { DEMO_MERCHANT_MOBILE, DEMO_USER_MOBILE } from '../seed/users.ts';
 import { migrateToLatest } from '../src/db/migrate.ts';
-import { checkUserPassword, findUserByMobile } from '../src/domain/users.ts';
+import { checkUserPassword, findUserByMobile } from '../src/domain/accounts/users.ts';
 import { createTestDatabase, testSettings, type TestDatabase } from './helpers.ts';
 
 let database: TestDatabase;

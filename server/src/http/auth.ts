@@ -1,6 +1,6 @@
 import type { FastifyRequest } from 'fastify';
 import type { User } from '../db/schema.ts';
-import { sessionLifetime, userForToken } from '../domain/sessions.ts';
+import { sessionLifetime, userForToken } from '../domain/accounts/sessions.ts';
 import type { Services } from '../services.ts';
 
 export const LOGIN_REQUIRED_MSG = '请先登录';

@@ -1,5 +1,5 @@
 import type { FastifyInstance } from 'fastify';
-import { checkPrivateFileSignature, PRIVATE_PREFIX, readPrivateFile } from '../domain/private-files.ts';
+import { checkPrivateFileSignature, PRIVATE_PREFIX, readPrivateFile } from '../domain/media/private-files.ts';
 import type { Services } from '../services.ts';
 import { fail } from './envelope.ts';
 import { MSG_FORBIDDEN, MSG_NOT_FOUND } from './errors.ts';

@@ -3,7 +3,7 @@ import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { MEDIA_PREFIX } from '@tovadi/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
-import { sniffImage } from '../domain/images.ts';
+import { sniffImage } from '../domain/media/images.ts';
 import { SEED_MEDIA_DIR } from '../paths.ts';
 import type { Settings } from '../settings.ts';
 import { MEDIA_POLICY } from './security-headers.ts';

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { likedVideosPage } from '../domain/video-lists.ts';
+import { likedVideosPage } from '../domain/feed/video-lists.ts';
 import { defineController, route } from '../http/actions.ts';
 import { ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';

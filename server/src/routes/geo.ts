@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { nearestCity } from '../domain/cities.ts';
+import { nearestCity } from '../domain/feed/cities.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';

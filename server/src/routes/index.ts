@@ -1,12 +1,12 @@
 import type { AdvertRecord } from '@tovadi/contract';
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
-import { activeAdverts } from '../domain/app-config.ts';
-import { isKnownCity } from '../domain/cities.ts';
-import { parseLongitudeLatitude } from '../domain/distance.ts';
-import { cityPage, followsPage, recommendPage } from '../domain/feed.ts';
-import { isFollowing } from '../domain/follows.ts';
-import { mediaAddress } from '../domain/media-address.ts';
+import { activeAdverts } from '../domain/feed/app-config.ts';
+import { isKnownCity } from '../domain/feed/cities.ts';
+import { parseLongitudeLatitude } from '../domain/feed/distance.ts';
+import { cityPage, followsPage, recommendPage } from '../domain/feed/feed.ts';
+import { isFollowing } from '../domain/feed/follows.ts';
+import { mediaAddress } from '../domain/media/media-address.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';

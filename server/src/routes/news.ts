@@ -2,8 +2,8 @@ import { z } from 'zod';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
-import { MESSAGE_NOT_FOUND_MSG, openSystemMessage, systemMessagePage } from '../domain/message-centre.ts';
-import { unreadSystemCount } from '../domain/system-messages.ts';
+import { MESSAGE_NOT_FOUND_MSG, openSystemMessage, systemMessagePage } from '../domain/messages/message-centre.ts';
+import { unreadSystemCount } from '../domain/messages/system-messages.ts';
 
 export const news = defineController('news', [
   // Asked at every launch, signed in or not: it also tells the app whether to offer WeChat login.

@@ -1,5 +1,5 @@
 import { z } from 'zod';
-import { STATISTIC_CODES, recordStatistic } from '../domain/statistics.ts';
+import { STATISTIC_CODES, recordStatistic } from '../domain/feed/statistics.ts';
 import { defineController, route } from '../http/actions.ts';
 import { ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';

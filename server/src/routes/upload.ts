@@ -1,7 +1,7 @@
 import type { FastifyRequest } from 'fastify';
 import { z } from 'zod';
-import { storePrivateFile } from '../domain/private-files.ts';
-import { storeUploadedImage } from '../domain/uploads.ts';
+import { storePrivateFile } from '../domain/media/private-files.ts';
+import { storeUploadedImage } from '../domain/media/uploads.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok, type Refusal } from '../http/envelope.ts';
 import { readUploadedFile, type UploadRead } from '../http/multipart.ts';

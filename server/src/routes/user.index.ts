@@ -1,7 +1,7 @@
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
-import { userDetail } from '../domain/user-centre.ts';
-import { bindWechat, verifiedIdentity, WECHAT_MSG } from '../domain/wechat-identity.ts';
+import { userDetail } from '../domain/accounts/user-centre.ts';
+import { bindWechat, verifiedIdentity, WECHAT_MSG } from '../domain/accounts/wechat-identity.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { wechatParam } from './user.ts';

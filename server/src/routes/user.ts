@@ -1,9 +1,9 @@
 import { z } from 'zod';
-import { passwordLogin, resetPassword, smsLogin, startSession, LOGIN_MSG } from '../domain/login.ts';
-import { revokeSession } from '../domain/sessions.ts';
-import { sendSmsCode, SMS_MSG } from '../domain/sms-codes.ts';
-import { recommendedGoods } from '../domain/user-centre.ts';
-import { userForWechatLogin, verifiedIdentity } from '../domain/wechat-identity.ts';
+import { passwordLogin, resetPassword, smsLogin, startSession, LOGIN_MSG } from '../domain/accounts/login.ts';
+import { revokeSession } from '../domain/accounts/sessions.ts';
+import { sendSmsCode, SMS_MSG } from '../domain/accounts/sms-codes.ts';
+import { recommendedGoods } from '../domain/accounts/user-centre.ts';
+import { userForWechatLogin, verifiedIdentity } from '../domain/accounts/wechat-identity.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';

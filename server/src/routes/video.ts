@@ -1,10 +1,10 @@
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
-import { setVideoLike } from '../domain/likes.ts';
+import { setVideoLike } from '../domain/feed/likes.ts';
 import { claimRedPacket, claimReply } from '../domain/red-packets/claim.ts';
-import { countShare } from '../domain/video-lists.ts';
-import { accrueVisitPoints } from '../domain/visit-points.ts';
-import { recordVisit, viewerKey } from '../domain/visits.ts';
+import { countShare } from '../domain/feed/video-lists.ts';
+import { accrueVisitPoints } from '../domain/feed/visit-points.ts';
+import { recordVisit, viewerKey } from '../domain/feed/visits.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';

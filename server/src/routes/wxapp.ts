@@ -1,8 +1,8 @@
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
-import { setStoreFollow } from '../domain/follows.ts';
-import { storeExists } from '../domain/stores.ts';
-import { storeVideosPage } from '../domain/video-lists.ts';
+import { setStoreFollow } from '../domain/feed/follows.ts';
+import { storeExists } from '../domain/feed/stores.ts';
+import { storeVideosPage } from '../domain/feed/video-lists.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';

@@ -1,6 +1,6 @@
 import type { AddressDetail, AddressList, AddressRecord } from '@tovadi/contract';
 import type { Address, Db, Executor } from '../../db/schema.ts';
-import { isMainlandMobile } from '../mobile-numbers.ts';
+import { isMainlandMobile } from '../accounts/mobile-numbers.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { resolveRegion, type ResolvedRegion } from './regions.ts';
 

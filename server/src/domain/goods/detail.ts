@@ -2,7 +2,7 @@ import type { GoodsDetail, GoodsStore, RecommendedGoods, SpecListEntry } from '@
 import { formatFen } from '@tovadi/contract';
 import type { Executor, GoodsSku } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
-import { mediaAddress } from '../media-address.ts';
+import { mediaAddress } from '../media/media-address.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { GOODS_ON_SALE, goodsOnSale, SPEC_MULTI, specGroups, specName } from './skus.ts';
 

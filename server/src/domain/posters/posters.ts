@@ -3,8 +3,8 @@ import sharp from 'sharp';
 import type { Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
-import { storesByIds } from '../stores.ts';
-import { findListedVideo } from '../videos.ts';
+import { storesByIds } from '../feed/stores.ts';
+import { findListedVideo } from '../feed/videos.ts';
 import { posterKey, shareLink } from './addresses.ts';
 import {
   COVER_HEIGHT,

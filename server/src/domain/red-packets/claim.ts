@@ -4,8 +4,8 @@ import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import { credit } from '../money/ledger.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
-import { VIDEO_APPROVED } from '../videos.ts';
-import { chinaDay } from '../visit-points.ts';
+import { VIDEO_APPROVED } from '../feed/videos.ts';
+import { chinaDay } from '../feed/visit-points.ts';
 import { nextShare, securePick, type PacketType, type PickInt } from './split.ts';
 
 /*

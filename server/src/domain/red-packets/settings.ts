@@ -1,6 +1,6 @@
 import { parseAmountToFen } from '@tovadi/contract';
 import { refusal, success, type Outcome } from '../outcome.ts';
-import { chinaDay } from '../visit-points.ts';
+import { chinaDay } from '../feed/visit-points.ts';
 import { PACKET_EQUAL, PACKET_RANDOM, type PacketType } from './split.ts';
 
 /** The red packet fields of the publish form, as the app sends them (text, or numbers in JSON bodies). */

@@ -1,0 +1,47 @@
+import type { Executor } from '../../db/schema.ts';
+import { storeExists } from './stores.ts';
+
+/** Follows or unfollows; repeating either is harmless. False when the store does not exist. */
+export async function setStoreFollow(
+  db: Executor,
+  userId: number,
+  storeId: number,
+  follow: boolean,
+  now: number,
+): Promise<boolean> {
+  if (!(await storeExists(db, storeId))) return false;
+  if (follow) {
+    await db
+      .insertInto('store_follows')
+      .values({ user_id: userId, wxapp_id: storeId, created_at: now })
+      .onConflict((oc) => oc.columns(['user_id', 'wxapp_id']).doNothing())
+      .execute();
+  } else {
+    await db
+      .deleteFrom('store_follows')
+      .where('user_id', '=', userId)
+      .where('wxapp_id', '=', storeId)
+      .execute();
+  }
+  return true;
+}
+
+/** Which of the given stores the user follows. */
+export async function followedAmong(
+  db: Executor,
+  userId: number,
+  storeIds: readonly number[],
+): Promise<Set<number>> {
+  if (storeIds.length === 0) return new Set();
+  const rows = await db
+    .selectFrom('store_follows')
+    .select('wxapp_id')
+    .where('user_id', '=', userId)
+    .where('wxapp_id', 'in', [...new Set(storeIds)])
+    .execute();
+  return new Set(rows.map((row) => row.wxapp_id));
+}
+
+export async function isFollowing(db: Executor, userId: number, storeId: number): Promise<boolean> {
+  return (await followedAmong(db, userId, [storeId])).has(storeId);
+}
