@@ -73,7 +73,7 @@ describe('address chooser', () => {
     expect(navigations(s.platform)).toEqual([['navigateBack', 1]]);
   });
 
-  it.each([{}, { type: 'other' }])(
+  it.each<Record<string, string>>([{}, { type: 'other' }])(
     'opened with %j rows have no radio and a tap does nothing',
     async (query) => {
       s.server.on('GET', 'address/lists', listReply([HOME], 11));
