@@ -66,6 +66,14 @@ export interface Settings {
   /** Bounds of one recharge, inclusive, in fen. */
   readonly rechargeMinFen: number;
   readonly rechargeMaxFen: number;
+  /** Minutes an unpaid order stays open before the close job closes it and releases stock and coupon. */
+  readonly orderUnpaidCloseMinutes: number;
+  /** Days after shipping when an order not yet confirmed counts as received. */
+  readonly orderAutoReceiveDays: number;
+  /** Days after receipt during which a refund may be applied for. */
+  readonly orderRefundDays: number;
+  /** Freight of every order, in fen; 0 ships free. */
+  readonly orderFreightFen: number;
   /** Runs scheduled jobs in this process; off in tests unless a test turns it on. */
   readonly scheduler: boolean;
   readonly schedulerTickSeconds: number;
@@ -257,6 +265,19 @@ function hardeningSettings(env: Env) {
   };
 }
 
+function orderSettings(env: Env) {
+  const freight = env.ORDER_FREIGHT?.trim();
+  const freightFen = freight ? parseAmountToFen(freight) : 0;
+  if (freightFen === null)
+    throw new SettingsError(`ORDER_FREIGHT must be an amount in yuan, got "${freight}"`);
+  return {
+    orderUnpaidCloseMinutes: positiveInt(env, 'ORDER_UNPAID_CLOSE_MINUTES', 30, 7 * 24 * 60),
+    orderAutoReceiveDays: positiveInt(env, 'ORDER_AUTO_RECEIVE_DAYS', 10, 365),
+    orderRefundDays: positiveInt(env, 'ORDER_REFUND_DAYS', 7, 365),
+    orderFreightFen: freightFen,
+  };
+}
+
 // Amounts are written in yuan, as strictly as the app's amount fields ("12.50", never "1e3").
 function yuanAmount(env: Env, key: string, fallbackFen: number): number {
   const raw = env[key]?.trim();
@@ -322,6 +343,7 @@ export function loadSettings(env: Env = process.env): Settings {
     makerSiteUrl,
     customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
     ...paymentSettings(env, dataDir),
+    ...orderSettings(env),
     scheduler: flag(env, 'SCHEDULER', true),
     schedulerTickSeconds: positiveInt(env, 'SCHEDULER_TICK_SECONDS', 15, 3600),
     privateDir: path.join(dataDir, 'private'),

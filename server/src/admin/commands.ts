@@ -5,6 +5,9 @@ import type { Db } from '../db/schema.ts';
 import { formatChinaTime } from '../domain/china-time.ts';
 import { ACCOUNT_KINDS, verifyLedger } from '../domain/money/ledger.ts';
 import { recentPayments } from '../domain/money/payments.ts';
+import { shipOrder } from '../domain/orders/delivery.ts';
+import { operatorOrders, ORDER_FILTERS } from '../domain/orders/operator.ts';
+import { decideCancellation, decideRefund } from '../domain/orders/refunds.ts';
 import { readPrivateFile } from '../domain/media/private-files.ts';
 import { findUserById } from '../domain/accounts/users.ts';
 import { jobs } from '../scheduler/jobs.ts';
@@ -40,6 +43,12 @@ function wholeNumber(text: string, what: string, max = Number.MAX_SAFE_INTEGER):
     throw new UsageError(`${what} must be a whole number from 1 to ${max}, got "${text}"`);
   }
   return Number(text);
+}
+
+function acceptOrRefuse(text: string): boolean {
+  if (text !== 'accept' && text !== 'refuse')
+    throw new UsageError(`decision must be accept or refuse, got "${text}"`);
+  return text === 'accept';
 }
 
 function options<T extends Record<string, { type: 'string' }>>(args: string[], spec: T, positionals: number) {
@@ -164,6 +173,105 @@ const commands: Command[] = [
         ]),
       );
       for (const line of lines) ctx.out(line);
+      return 0;
+    },
+  },
+  {
+    name: 'orders',
+    usage: `orders [--limit N] [--status ${ORDER_FILTERS.join('|')}]`,
+    summary: 'recent orders with their states and open refund ids, newest first',
+    async run(args, ctx) {
+      const { values } = options(args, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
+      const limit = values.limit
+        ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
+        : DEFAULT_PAYMENT_LIMIT;
+      const status = values.status;
+      if (status !== undefined && !(ORDER_FILTERS as readonly string[]).includes(status)) {
+        throw new UsageError(`--status must be one of ${ORDER_FILTERS.join(', ')}, got "${status}"`);
+      }
+      const rows = await operatorOrders(ctx.db, limit, status as (typeof ORDER_FILTERS)[number] | undefined);
+      if (rows.length === 0) {
+        ctx.out('no orders');
+        return 0;
+      }
+      const lines = table(
+        ['id', 'order no', 'user', 'store', 'pay', 'state', 'paid by', 'refunds', 'created (China time)'],
+        rows.map((o) => [
+          String(o.id),
+          o.orderNo,
+          String(o.userId),
+          String(o.storeId),
+          formatFen(o.payPriceFen),
+          o.state,
+          o.payType,
+          o.refunds,
+          formatChinaTime(o.createdAt),
+        ]),
+      );
+      for (const line of lines) ctx.out(line);
+      return 0;
+    },
+  },
+  {
+    name: 'ship-order',
+    usage: 'ship-order <id> <carrier> <tracking-no>',
+    summary: 'ship a paid order: carrier name and tracking number',
+    async run(args, ctx) {
+      const [idText, carrier, tracking] = options(args, {}, 3).positionals;
+      const shipped = await shipOrder(
+        ctx.db,
+        wholeNumber(idText, 'id'),
+        carrier,
+        tracking,
+        ctx.services.clock.now(),
+      );
+      if (!shipped.ok) {
+        ctx.err(`order ${idText} not shipped: ${shipped.msg}`);
+        return 1;
+      }
+      ctx.out(`order ${idText} shipped with ${carrier.trim()} ${tracking.trim()}`);
+      return 0;
+    },
+  },
+  {
+    name: 'decide-cancel',
+    usage: 'decide-cancel <order-id> accept|refuse',
+    summary: "answer a buyer's cancellation request; accept sends the money back the way it came",
+    async run(args, ctx) {
+      const [idText, decision] = options(args, {}, 2).positionals;
+      const accept = acceptOrRefuse(decision);
+      const decided = await decideCancellation(
+        ctx.services,
+        wholeNumber(idText, 'order id'),
+        accept,
+        printingLog(ctx),
+      );
+      if (!decided.ok) {
+        ctx.err(`cancellation of order ${idText} not decided: ${decided.msg}`);
+        return 1;
+      }
+      ctx.out(`cancellation of order ${idText} ${accept ? 'accepted, money returned' : 'refused'}`);
+      return 0;
+    },
+  },
+  {
+    name: 'decide-refund',
+    usage: 'decide-refund <refund-id> accept|refuse',
+    summary: 'answer a refund application (ids in "orders"); accept sends the money back the way it came',
+    async run(args, ctx) {
+      const [idText, decision] = options(args, {}, 2).positionals;
+      const accept = acceptOrRefuse(decision);
+      const decided = await decideRefund(
+        ctx.services,
+        wholeNumber(idText, 'refund id'),
+        accept,
+        printingLog(ctx),
+      );
+      if (!decided.ok) {
+        ctx.err(`refund ${idText} not decided: ${decided.msg}`);
+        return 1;
+      }
+      ctx.out(`refund ${idText} ${accept ? 'accepted, money returned' : 'refused'}`);
       return 0;
     },
   },

@@ -5,6 +5,7 @@ import { geo } from './geo.ts';
 import { goods } from './goods.ts';
 import { index } from './index.ts';
 import { news } from './news.ts';
+import { order } from './order.ts';
 import { payment } from './payment.ts';
 import { region } from './region.ts';
 import { sandboxWechat } from './sandbox.ts';
@@ -15,7 +16,9 @@ import { statistics } from './statistics.ts';
 import { upload } from './upload.ts';
 import { user } from './user.ts';
 import { userIndex } from './user.index.ts';
+import { userOrder } from './user.order.ts';
 import { userRecharge } from './user.recharge.ts';
+import { userRefund } from './user.refund.ts';
 import { video } from './video.ts';
 import { wxapp } from './wxapp.ts';
 
@@ -40,4 +43,7 @@ export const controllers: readonly Controller[] = [
   goods,
   address,
   region,
+  order,
+  userOrder,
+  userRefund,
 ];

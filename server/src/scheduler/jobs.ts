@@ -1,4 +1,6 @@
 import { closeUnpaidPayments } from '../domain/money/payments.ts';
+import { closeUnpaidOrders } from '../domain/orders/closing.ts';
+import { receiveShippedOrders } from '../domain/orders/delivery.ts';
 import { returnExpiredRedPackets } from '../domain/red-packets/expiry.ts';
 import type { Job } from './scheduler.ts';
 
@@ -15,5 +17,17 @@ export const jobs: readonly Job[] = [
     name: 'return-expired-red-packets',
     everySeconds: 300,
     run: (services, now) => returnExpiredRedPackets(services.db, now),
+  },
+  {
+    // Orders left unpaid past the setting: closed, with their stock and coupon released once.
+    name: 'close-unpaid-orders',
+    everySeconds: 60,
+    run: (services, now, log) => closeUnpaidOrders(services, now, log),
+  },
+  {
+    // Shipped orders the buyer never confirmed count as received after the setting's days.
+    name: 'receive-shipped-orders',
+    everySeconds: 600,
+    run: (services, now) => receiveShippedOrders(services.db, services.settings, now),
   },
 ];

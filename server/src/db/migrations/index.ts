@@ -9,6 +9,7 @@ import * as hardening from './2026_12_24_0008_hardening.ts';
 import * as ledger from './2026_12_24_0005_ledger.ts';
 import * as redPackets from './2026_12_24_0009_red_packets.ts';
 import * as catalogue from './2026_12_24_0010_catalogue.ts';
+import * as orders from './2026_12_24_0011_orders.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
 export const migrations: Record<string, Migration> = {
@@ -22,4 +23,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0005_ledger': ledger,
   '2026_12_24_0009_red_packets': redPackets,
   '2026_12_24_0010_catalogue': catalogue,
+  '2026_12_24_0011_orders': orders,
 };

@@ -327,37 +327,97 @@ export async function closeUnpaidPayments(
       .execute();
     for (const payment of due) {
       afterId = payment.id;
-      try {
-        const provider = services.payments.byName(payment.provider);
-        // A provider no longer configured cannot take the money either.
-        const closedThere = provider ? await provider.close(payment.out_trade_no) : true;
-        if (closedThere) {
-          if (await closeIfCreated(services.db, payment.id, now)) counts.closed++;
-          continue;
-        }
-        const result = await settleFromQuery(services, payment, now, log);
-        if (result === 'settled') counts.settled++;
-        else if (result === 'unpaid') {
-          log.warn(
-            { provider: payment.provider, outTradeNo: payment.out_trade_no },
-            'payment neither closable nor paid',
-          );
-          counts.failed++;
-        }
-      } catch (error) {
-        log.warn(
-          {
-            provider: payment.provider,
-            outTradeNo: payment.out_trade_no,
-            err: error instanceof Error ? error.message : String(error),
-          },
-          'closing an unpaid payment failed',
-        );
-        counts.failed++;
-      }
+      const result = await closeOrSettle(services, payment, now, log);
+      if (result === 'closed') counts.closed++;
+      else if (result === 'settled') counts.settled++;
+      else if (result === 'failed') counts.failed++;
     }
     if (due.length < CLOSE_BATCH) return counts;
   }
+}
+
+export type CloseResult = 'closed' | 'settled' | 'done' | 'failed';
+
+/**
+ * Stops one open payment: the provider is asked to close it first; when it says the trade was paid
+ * meanwhile, it is settled through the same path as a notification. 'done' when another call got
+ * there first; 'failed' when it is still open and should be tried again later.
+ */
+export async function closeOrSettle(
+  services: PaymentServices,
+  payment: Payment,
+  now: number,
+  log: PaymentLog = stderrLog,
+): Promise<CloseResult> {
+  try {
+    const provider = services.payments.byName(payment.provider);
+    // A provider no longer configured cannot take the money either.
+    const closedThere = provider ? await provider.close(payment.out_trade_no) : true;
+    if (closedThere) return (await closeIfCreated(services.db, payment.id, now)) ? 'closed' : 'done';
+    const result = await settleFromQuery(services, payment, now, log);
+    if (result === 'unpaid') {
+      log.warn(
+        { provider: payment.provider, outTradeNo: payment.out_trade_no },
+        'payment neither closable nor paid',
+      );
+      return 'failed';
+    }
+    return result === 'settled' ? 'settled' : 'done';
+  } catch (error) {
+    log.warn(
+      {
+        provider: payment.provider,
+        outTradeNo: payment.out_trade_no,
+        err: error instanceof Error ? error.message : String(error),
+      },
+      'closing an unpaid payment failed',
+    );
+    return 'failed';
+  }
+}
+
+export interface RefundRequest {
+  /** Ours, fixed per refund: asking again with it never refunds twice. */
+  outRefundNo: string;
+  amountFen: number;
+  reason: string;
+}
+
+/**
+ * Gives a paid payment's money back through its provider and marks it refunded. Safe to repeat: the
+ * provider refunds a refund number once, and a payment marked refunded is not asked again.
+ */
+export async function refundPayment(
+  services: PaymentServices,
+  payment: Payment,
+  request: RefundRequest,
+  log: PaymentLog = stderrLog,
+): Promise<Outcome<{ providerRefundNo: string | null }>> {
+  if (payment.status === 'refunded') return success({ providerRefundNo: null });
+  if (payment.status !== 'paid') return refusal('支付未完成，无法退款');
+  const provider = services.payments.byName(payment.provider);
+  if (!provider) return refusal(CHANNEL_UNAVAILABLE_MSG);
+  const refunded = await provider.refund({
+    outTradeNo: payment.out_trade_no,
+    outRefundNo: request.outRefundNo,
+    refundFen: request.amountFen,
+    totalFen: payment.amount_fen,
+    reason: request.reason,
+  });
+  if (!refunded.ok) {
+    log.warn(
+      { provider: provider.name, outTradeNo: payment.out_trade_no, reason: refunded.reason },
+      'payment provider refused a refund',
+    );
+    return refusal('退款失败，请稍后再试');
+  }
+  await services.db
+    .updateTable('payments')
+    .set({ status: 'refunded' })
+    .where('id', '=', payment.id)
+    .where('status', '=', 'paid')
+    .execute();
+  return success({ providerRefundNo: refunded.providerRefundNo });
 }
 
 /** The newest payments first, optionally of one status, for the operator. */

@@ -1,6 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database, Payment } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
+import { settleOrderPayment } from '../orders/settlement.ts';
 import { settleStoreRecharge, settleUserRecharge } from './recharge-settlement.ts';
 
 /**
@@ -19,6 +20,7 @@ export type Settle = (
 export const PURPOSES = {
   user_recharge: settleUserRecharge,
   store_recharge: settleStoreRecharge,
+  order: settleOrderPayment,
 } satisfies Record<string, Settle>;
 
 export type PaymentPurpose = keyof typeof PURPOSES;

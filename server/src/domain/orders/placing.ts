@@ -1,0 +1,261 @@
+import { randomInt } from 'node:crypto';
+import type { OrderPayReply } from '@tovadi/contract';
+import { sql, type Transaction } from 'kysely';
+import type { Database, Order } from '../../db/schema.ts';
+import { ownAddress } from '../addresses/addresses.ts';
+import { debit } from '../money/ledger.ts';
+import { startPayment, type PaymentLog, type PaymentServices } from '../money/payments.ts';
+import { refusal, success, type Outcome } from '../outcome.ts';
+import { priceOrder, type BuyLine } from './pricing.ts';
+import { markOrderPaid } from './settlement.ts';
+import {
+  CHOOSE_PAY_TYPE_MSG,
+  channelOf,
+  isPayType,
+  NOT_FOUND_MSG,
+  ORDER_OPEN,
+  PAY_BALANCE,
+  UNPAID,
+  type PayType,
+} from './statuses.ts';
+import { inTransaction, Rejected } from './transaction.ts';
+
+export const SOLD_OUT_MSG = '库存不足';
+export const CHOOSE_ADDRESS_MSG = '请选择收货地址';
+export const COUPON_UNUSABLE_MSG = '优惠券不可用';
+export const STORE_MISMATCH_MSG = '订单信息已变化，请刷新后重试';
+export const NOT_PAYABLE_MSG = '该订单不能支付';
+export const ORDER_PAY_SCENE = 'order_pay';
+
+export interface Submission {
+  buy: BuyLine & { addressId?: number };
+  /** JSON text `[{ wxapp_id, coupon_id }]`, as the app sends it. */
+  store?: string;
+  payType?: number;
+  /** JSON text of the address shown; only its id is read, the rest is not trusted. */
+  address?: string;
+  remark?: string;
+  clientIp: string;
+}
+
+function parseJson(text: string | undefined): unknown {
+  if (text === undefined) return undefined;
+  try {
+    return JSON.parse(text);
+  } catch {
+    return null;
+  }
+}
+
+function wholeId(value: unknown): number | null {
+  const n = typeof value === 'string' && /^[0-9]+$/.test(value) ? Number(value) : value;
+  return typeof n === 'number' && Number.isSafeInteger(n) && n >= 0 ? n : null;
+}
+
+/** The store and coupon the app chose; null when the text is not what the app sends. */
+function storeChoice(text: string | undefined): { wxappId: number; couponId: number } | null {
+  const parsed = parseJson(text);
+  if (parsed === undefined) return { wxappId: 0, couponId: 0 };
+  const first: unknown = Array.isArray(parsed) ? parsed[0] : null;
+  if (first === null || typeof first !== 'object') return null;
+  const { wxapp_id, coupon_id } = first as Record<string, unknown>;
+  const wxappId = wholeId(wxapp_id ?? 0);
+  const couponId = wholeId(coupon_id ?? 0);
+  return wxappId === null || couponId === null ? null : { wxappId, couponId };
+}
+
+function chosenAddressId(submission: Submission): number | null {
+  const parsed = parseJson(submission.address);
+  const fromRecord =
+    parsed !== null && typeof parsed === 'object'
+      ? wholeId((parsed as Record<string, unknown>).address_id)
+      : null;
+  return fromRecord || submission.buy.addressId || null;
+}
+
+/** Date (China time) and twelve random digits: readable by support, unique in practice. */
+function newOrderNo(now: number): string {
+  const day = new Date((now + 8 * 3600) * 1000).toISOString().slice(0, 10).replace(/-/g, '');
+  let tail = '';
+  for (let i = 0; i < 12; i++) tail += String(randomInt(10));
+  return `${day}${tail}`;
+}
+
+/** Pays an order from the caller's balance inside the transaction; short or not payable rolls it back. */
+async function payFromBalance(
+  trx: Transaction<Database>,
+  order: Pick<Order, 'id' | 'user_id' | 'pay_price_fen'>,
+  now: number,
+) {
+  const paid = await debit(trx, {
+    account: { owner: 'user', id: order.user_id, kind: 'balance' },
+    amount: order.pay_price_fen,
+    scene: ORDER_PAY_SCENE,
+    reference: String(order.id),
+    text: '订单支付',
+    now,
+  });
+  if (!paid.ok) throw new Rejected(paid.msg);
+  if (!(await markOrderPaid(trx, order.id, PAY_BALANCE, null, now))) throw new Rejected(NOT_PAYABLE_MSG);
+}
+
+async function startOrderPayment(
+  services: PaymentServices,
+  order: Pick<Order, 'id' | 'user_id' | 'wxapp_id' | 'pay_price_fen'>,
+  payType: PayType,
+  subject: string,
+  clientIp: string,
+  log: PaymentLog,
+): Promise<Outcome<OrderPayReply>> {
+  const channel = channelOf(payType);
+  if (!channel) return success({ order_id: order.id, pay_type: payType, payment: null });
+  const started = await startPayment(
+    services,
+    {
+      purpose: 'order',
+      reference: String(order.id),
+      userId: order.user_id,
+      wxappId: order.wxapp_id,
+      amountFen: order.pay_price_fen,
+      channel,
+      subject,
+      clientIp,
+    },
+    log,
+  );
+  if (!started.ok) return started;
+  return success({ order_id: order.id, pay_type: payType, payment: started.value.params });
+}
+
+/**
+ * Places an order of one goods line for the caller. Prices, address and coupon come from the database;
+ * stock, coupon, order, lines and (for pay type 10) the balance payment are one transaction.
+ */
+export async function placeOrder(
+  services: PaymentServices,
+  userId: number,
+  submission: Submission,
+  log: PaymentLog,
+): Promise<Outcome<OrderPayReply>> {
+  const { db, settings } = services;
+  const now = services.clock.now();
+  const payType = submission.payType;
+  if (!isPayType(payType)) return refusal(CHOOSE_PAY_TYPE_MSG);
+  const choice = storeChoice(submission.store);
+  if (!choice) return refusal('参数错误：store');
+  const addressId = chosenAddressId(submission);
+  const address = addressId ? await ownAddress(db, userId, addressId) : undefined;
+  if (!address) return refusal(CHOOSE_ADDRESS_MSG);
+
+  const priced = await priceOrder(db, settings, userId, submission.buy, now);
+  if (!priced.ok) return priced;
+  const { line, store, goodsTotalFen, freightFen, coupons } = priced.value;
+  if (choice.wxappId !== 0 && choice.wxappId !== store.id) return refusal(STORE_MISMATCH_MSG);
+  let couponId: number | null = null;
+  let reductionFen = 0;
+  if (choice.couponId !== 0) {
+    const usable = coupons.find((c) => c.coupon.id === choice.couponId);
+    if (!usable) return refusal(COUPON_UNUSABLE_MSG);
+    couponId = usable.coupon.id;
+    reductionFen = usable.reductionFen;
+  }
+  const payPriceFen = goodsTotalFen - reductionFen + freightFen;
+  if (payPriceFen < 1) return refusal('订单金额无效');
+
+  const placed = await inTransaction(db, async (trx) => {
+    const taken = await trx
+      .updateTable('goods_skus')
+      .set({ stock: sql`stock - ${line.quantity}` })
+      .where('id', '=', line.sku.id)
+      .where('stock', '>=', line.quantity)
+      .executeTakeFirst();
+    if (Number(taken.numUpdatedRows) !== 1) throw new Rejected(SOLD_OUT_MSG);
+    const order = await trx
+      .insertInto('orders')
+      .values({
+        order_no: newOrderNo(now),
+        user_id: userId,
+        wxapp_id: store.id,
+        pay_type: payType,
+        total_price_fen: goodsTotalFen,
+        coupon_money_fen: reductionFen,
+        express_price_fen: freightFen,
+        pay_price_fen: payPriceFen,
+        user_coupon_id: couponId,
+        address_name: address.name,
+        address_phone: address.phone,
+        address_province: address.province,
+        address_city: address.city,
+        address_region: address.region,
+        address_detail: address.detail,
+        remark: submission.remark ?? '',
+        created_at: now,
+      })
+      .returning(['id', 'user_id', 'wxapp_id', 'pay_price_fen'])
+      .executeTakeFirstOrThrow();
+    if (couponId !== null) {
+      const used = await trx
+        .updateTable('user_coupons')
+        .set({ used_at: now, order_id: order.id })
+        .where('id', '=', couponId)
+        .where('user_id', '=', userId)
+        .where('used_at', 'is', null)
+        .executeTakeFirst();
+      if (Number(used.numUpdatedRows) !== 1) throw new Rejected(COUPON_UNUSABLE_MSG);
+    }
+    await trx
+      .insertInto('order_goods')
+      .values({
+        order_id: order.id,
+        user_id: userId,
+        goods_id: line.goods.id,
+        sku_id: line.sku.id,
+        spec_sku_id: line.sku.spec_sku_id,
+        goods_name: line.goods.goods_name,
+        image_path: line.sku.image_path ?? line.goods.goods_image,
+        goods_attr: line.specName,
+        goods_price_fen: line.sku.price_fen,
+        total_num: line.quantity,
+        total_price_fen: goodsTotalFen,
+        total_pay_price_fen: goodsTotalFen - reductionFen,
+      })
+      .execute();
+    if (payType === PAY_BALANCE) await payFromBalance(trx, order, now);
+    return order;
+  });
+  if (!placed.ok) return placed;
+  return startOrderPayment(services, placed.value, payType, line.goods.goods_name, submission.clientIp, log);
+}
+
+/** Pays one of the caller's unpaid, open orders again, by any pay type. */
+export async function payOrder(
+  services: PaymentServices,
+  userId: number,
+  orderId: number,
+  payType: number | undefined,
+  clientIp: string,
+  log: PaymentLog,
+): Promise<Outcome<OrderPayReply>> {
+  if (!isPayType(payType)) return refusal(CHOOSE_PAY_TYPE_MSG);
+  const { db } = services;
+  const order = await db
+    .selectFrom('orders')
+    .selectAll()
+    .where('id', '=', orderId)
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  if (!order) return refusal(NOT_FOUND_MSG);
+  if (order.pay_status !== UNPAID || order.order_status !== ORDER_OPEN) return refusal(NOT_PAYABLE_MSG);
+  if (payType === PAY_BALANCE) {
+    const paid = await inTransaction(db, (trx) => payFromBalance(trx, order, services.clock.now()));
+    if (!paid.ok) return paid;
+    return success({ order_id: order.id, pay_type: payType, payment: null });
+  }
+  const line = await db
+    .selectFrom('order_goods')
+    .select('goods_name')
+    .where('order_id', '=', order.id)
+    .orderBy('id')
+    .executeTakeFirst();
+  return startOrderPayment(services, order, payType, line?.goods_name ?? '订单支付', clientIp, log);
+}

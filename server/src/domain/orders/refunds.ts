@@ -1,0 +1,312 @@
+import { sql, type Transaction } from 'kysely';
+import type { Database, Db, Executor, Refund } from '../../db/schema.ts';
+import type { Settings } from '../../settings.ts';
+import { credit, debit } from '../money/ledger.ts';
+import { refundPayment, stderrLog, type PaymentLog, type PaymentServices } from '../money/payments.ts';
+import { refusal, success, type Outcome } from '../outcome.ts';
+import { restock } from './stock.ts';
+import {
+  NOT_FOUND_MSG,
+  NOT_SHIPPED,
+  ORDER_CANCEL_REQUESTED,
+  ORDER_CLOSED,
+  ORDER_COMPLETED,
+  ORDER_OPEN,
+  PAID,
+  REFUND_ACCEPTED,
+  REFUND_DONE,
+  REFUND_REFUSED,
+  REFUND_WAITING,
+} from './statuses.ts';
+import { inTransaction, Rejected } from './transaction.ts';
+
+export const REFUND_SCENE = 'order_refund';
+export const REFUND_TYPE_MONEY = 10;
+export const NOT_REFUNDABLE_MSG = '该订单不能申请退款';
+export const NOT_WAITING_MSG = '该申请已处理';
+const DAY = 24 * 60 * 60;
+// The predicate of the partial unique index, spelled as the index has it so the database can match them.
+const ONE_PER_CAUSE = sql<boolean>`cause in ('cancel', 'after_sale')`;
+
+/** While a completed order may still be refunded: paid, received within the window, never applied for. */
+export function refundAllowed(
+  order: { pay_status: number; order_status: number; receipt_time: number | null },
+  applied: boolean,
+  settings: Settings,
+  now: number,
+): boolean {
+  return (
+    !applied &&
+    order.pay_status === PAID &&
+    order.order_status === ORDER_COMPLETED &&
+    order.receipt_time !== null &&
+    now < order.receipt_time + settings.orderRefundDays * DAY
+  );
+}
+
+/** A paid, unshipped order becomes a cancellation request, once per order. */
+export async function requestCancellation(
+  db: Db,
+  userId: number,
+  orderId: number,
+  now: number,
+): Promise<Outcome> {
+  return inTransaction(db, async (trx) => {
+    const order = await trx
+      .selectFrom('orders')
+      .select(['order_no', 'pay_price_fen', 'payment_id'])
+      .where('id', '=', orderId)
+      .executeTakeFirstOrThrow();
+    const inserted = await trx
+      .insertInto('refunds')
+      .values({
+        order_id: orderId,
+        user_id: userId,
+        cause: 'cancel',
+        reason: '用户取消订单',
+        status: REFUND_WAITING,
+        amount_fen: order.pay_price_fen,
+        payment_id: order.payment_id,
+        out_refund_no: `RC${order.order_no}`,
+        created_at: now,
+      })
+      .onConflict((oc) => oc.columns(['order_id', 'cause']).where(ONE_PER_CAUSE).doNothing())
+      .returning('id')
+      .executeTakeFirst();
+    // A request the merchant refused once is not asked again.
+    if (!inserted) throw new Rejected('该订单已申请过取消');
+    const moved = await trx
+      .updateTable('orders')
+      .set({ order_status: ORDER_CANCEL_REQUESTED })
+      .where('id', '=', orderId)
+      .where('user_id', '=', userId)
+      .where('pay_status', '=', PAID)
+      .where('delivery_status', '=', NOT_SHIPPED)
+      .where('order_status', '=', ORDER_OPEN)
+      .executeTakeFirst();
+    if (Number(moved.numUpdatedRows) !== 1) throw new Rejected('当前订单状态不能取消');
+    return null;
+  });
+}
+
+/** The user's refund application for a completed order, named by one of its lines. */
+export async function applyRefund(
+  db: Db,
+  settings: Settings,
+  userId: number,
+  orderGoodsId: number,
+  type: number,
+  now: number,
+): Promise<Outcome> {
+  const line = await db
+    .selectFrom('order_goods')
+    .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+    .select([
+      'orders.id as order_id',
+      'orders.order_no',
+      'orders.pay_status',
+      'orders.order_status',
+      'orders.receipt_time',
+      'orders.pay_price_fen',
+      'orders.payment_id',
+    ])
+    .where('order_goods.id', '=', orderGoodsId)
+    .where('orders.user_id', '=', userId)
+    .executeTakeFirst();
+  if (!line) return refusal(NOT_FOUND_MSG);
+  if (type !== REFUND_TYPE_MONEY) return refusal('暂不支持该售后类型');
+  if (!refundAllowed(line, false, settings, now)) return refusal(NOT_REFUNDABLE_MSG);
+  const inserted = await db
+    .insertInto('refunds')
+    .values({
+      order_id: line.order_id,
+      order_goods_id: orderGoodsId,
+      user_id: userId,
+      cause: 'after_sale',
+      type,
+      reason: '用户申请退款',
+      status: REFUND_WAITING,
+      amount_fen: line.pay_price_fen,
+      payment_id: line.payment_id,
+      out_refund_no: `RA${line.order_no}`,
+      created_at: now,
+    })
+    .onConflict((oc) => oc.columns(['order_id', 'cause']).where(ONE_PER_CAUSE).doNothing())
+    .returning('id')
+    .executeTakeFirst();
+  return inserted ? success(null) : refusal('该订单已申请过退款');
+}
+
+/** What the refund does to its order once the money is back. */
+async function finishOrder(trx: Transaction<Database>, refund: Refund, now: number): Promise<void> {
+  if (refund.cause === 'unpayable') return;
+  const from = refund.cause === 'cancel' ? ORDER_CANCEL_REQUESTED : ORDER_COMPLETED;
+  const moved = await trx
+    .updateTable('orders')
+    .set({ order_status: ORDER_CLOSED, closed_at: now })
+    .where('id', '=', refund.order_id)
+    .where('order_status', '=', from)
+    .executeTakeFirst();
+  if (Number(moved.numUpdatedRows) !== 1) throw new Rejected('订单状态已变化');
+  // Cancelled before shipping: the goods never left.
+  if (refund.cause === 'cancel') await restock(trx, refund.order_id);
+}
+
+/** The store gives back what the order added to its pending goods payments. */
+async function takeBackFromStore(trx: Transaction<Database>, refund: Refund, now: number): Promise<void> {
+  if (refund.cause === 'unpayable') return;
+  const order = await trx
+    .selectFrom('orders')
+    .select('wxapp_id')
+    .where('id', '=', refund.order_id)
+    .executeTakeFirstOrThrow();
+  const taken = await debit(trx, {
+    account: { owner: 'store', id: order.wxapp_id, kind: 'goods_pending' },
+    amount: refund.amount_fen,
+    scene: REFUND_SCENE,
+    reference: String(refund.id),
+    text: '订单退款',
+    now,
+  });
+  if (!taken.ok) throw new Rejected(`商家待结货款不足，无法退款（${taken.msg}）`);
+}
+
+async function moveStatus(
+  trx: Executor,
+  refundId: number,
+  from: number,
+  to: number,
+  fields: Partial<Refund> = {},
+) {
+  const moved = await trx
+    .updateTable('refunds')
+    .set({ ...fields, status: to as Refund['status'] })
+    .where('id', '=', refundId)
+    .where('status', '=', from as Refund['status'])
+    .executeTakeFirst();
+  return Number(moved.numUpdatedRows) === 1;
+}
+
+function findRefund(db: Executor, id: number): Promise<Refund | undefined> {
+  return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst();
+}
+
+/**
+ * Sends the money back the way it came, exactly once. A balance payment is one transaction: the
+ * store gives back, the user's balance is credited. A provider payment is accepted first (the store
+ * gives back), then refunded at the provider under our fixed refund number, then marked done; when the
+ * provider fails it stays accepted and asking again retries the same refund.
+ */
+async function returnMoney(
+  services: PaymentServices,
+  refund: Refund,
+  now: number,
+  log: PaymentLog,
+): Promise<Outcome> {
+  const { db } = services;
+  if (refund.payment_id === null) {
+    return inTransaction(db, async (trx) => {
+      if (
+        !(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_DONE, {
+          decided_at: now,
+          refunded_at: now,
+        }))
+      ) {
+        throw new Rejected(NOT_WAITING_MSG);
+      }
+      await takeBackFromStore(trx, refund, now);
+      const back = await credit(trx, {
+        account: { owner: 'user', id: refund.user_id, kind: 'balance' },
+        amount: refund.amount_fen,
+        scene: REFUND_SCENE,
+        reference: String(refund.id),
+        text: '订单退款',
+        now,
+      });
+      if (!back.ok) throw new Error(`refund ${refund.id} not credited: ${back.msg}`);
+      await finishOrder(trx, refund, now);
+      return null;
+    });
+  }
+  if (refund.status === REFUND_WAITING) {
+    const accepted = await inTransaction(db, async (trx) => {
+      if (!(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_ACCEPTED, { decided_at: now }))) {
+        throw new Rejected(NOT_WAITING_MSG);
+      }
+      await takeBackFromStore(trx, refund, now);
+      return null;
+    });
+    if (!accepted.ok) return accepted;
+  } else if (refund.status !== REFUND_ACCEPTED) {
+    return refusal(NOT_WAITING_MSG);
+  }
+  const payment = await db
+    .selectFrom('payments')
+    .selectAll()
+    .where('id', '=', refund.payment_id)
+    .executeTakeFirst();
+  if (!payment) throw new Error(`refund ${refund.id} names no payment`);
+  const sent = await refundPayment(
+    services,
+    payment,
+    { outRefundNo: refund.out_refund_no, amountFen: refund.amount_fen, reason: refund.reason },
+    log,
+  );
+  if (!sent.ok) return sent;
+  return inTransaction(db, async (trx) => {
+    const done = await moveStatus(trx, refund.id, REFUND_ACCEPTED, REFUND_DONE, {
+      refunded_at: now,
+      provider_refund_no: sent.value.providerRefundNo,
+    });
+    if (done) await finishOrder(trx, refund, now);
+    return null;
+  });
+}
+
+async function refuse(db: Db, refund: Refund, now: number): Promise<Outcome> {
+  return inTransaction(db, async (trx) => {
+    if (!(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_REFUSED, { decided_at: now }))) {
+      throw new Rejected(NOT_WAITING_MSG);
+    }
+    if (refund.cause === 'cancel') {
+      await trx
+        .updateTable('orders')
+        .set({ order_status: ORDER_OPEN })
+        .where('id', '=', refund.order_id)
+        .where('order_status', '=', ORDER_CANCEL_REQUESTED)
+        .execute();
+    }
+    return null;
+  });
+}
+
+/** The merchant's answer to a cancellation request of the order. */
+export async function decideCancellation(
+  services: PaymentServices,
+  orderId: number,
+  accept: boolean,
+  log: PaymentLog = stderrLog,
+): Promise<Outcome> {
+  const refund = await services.db
+    .selectFrom('refunds')
+    .selectAll()
+    .where('order_id', '=', orderId)
+    .where('cause', '=', 'cancel')
+    .executeTakeFirst();
+  if (!refund) return refusal('该订单没有取消申请');
+  const now = services.clock.now();
+  return accept ? returnMoney(services, refund, now, log) : refuse(services.db, refund, now);
+}
+
+/** The merchant's answer to a refund application, or the operator's to money that came unpayable. */
+export async function decideRefund(
+  services: PaymentServices,
+  refundId: number,
+  accept: boolean,
+  log: PaymentLog = stderrLog,
+): Promise<Outcome> {
+  const refund = await findRefund(services.db, refundId);
+  if (!refund || refund.cause === 'cancel') return refusal('退款申请不存在');
+  const now = services.clock.now();
+  return accept ? returnMoney(services, refund, now, log) : refuse(services.db, refund, now);
+}
