@@ -256,6 +256,37 @@ describe('refund applications', () => {
     });
   });
 
+  it('money that came for an order paid meanwhile goes back to its provider, the order untouched', async () => {
+    const signed = await signIn(server.db, { balance_fen: 5000 });
+    const shop = await shopWithGoods(server.db, { price_fen: 3000, stock: 5 });
+    const addressId = await addressOf(server.db, signed.user.id);
+    const placed = await placeOrder(server.app, signed.token, {
+      goodsId: shop.goodsId,
+      addressId,
+      storeId: shop.store.id,
+      payType: 30,
+    });
+    const orderId = placed.data!.order_id;
+    const [payment] = await paymentsOfOrder(server.db, orderId);
+    expectOk(await post(signed.token, 'user.order/pay', { order_id: orderId, payType: 10 }));
+    await postNotification(server.app, paidBody(payment));
+    const [refund] = await refundsOf(orderId);
+    expect(refund).toMatchObject({ cause: 'unpayable', status: 10 });
+
+    const recorded = recordingProviders();
+    expect((await admin(['decide-refund', String(refund.id), 'accept'], recorded.providers)).code).toBe(0);
+    expect(recorded.asked).toEqual([refund.out_refund_no]);
+    expect((await paymentsOfOrder(server.db, orderId)).map((p) => p.status)).toEqual(['refunded']);
+    expect(await refundsOf(orderId)).toMatchObject([{ status: 30 }]);
+    expect(await orderRow(server.db, orderId)).toMatchObject({
+      pay_status: 20,
+      order_status: 10,
+      pay_type: 10,
+    });
+    expect(await storeBalances(server.db, shop.store.id)).toEqual({ pending: 3000 });
+    expect(await balanceOfUser(server.db, signed.user.id)).toBe(2000);
+  });
+
   it.each([
     [['decide-refund', '1', 'maybe'], 2],
     [['decide-cancel', 'x', 'accept'], 2],

@@ -118,7 +118,8 @@ async function startOrderPayment(
       wxappId: order.wxapp_id,
       amountFen: order.pay_price_fen,
       channel,
-      subject,
+      // Providers cap the text the cashier shows.
+      subject: subject.slice(0, 60),
       clientIp,
     },
     log,
