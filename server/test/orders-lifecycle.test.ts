@@ -2,6 +2,8 @@ import type { OrderDetail, OrderList, OrderRecord } from '@tovadi/contract';
 import { describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.ts';
 import { nowSeconds } from '../src/db/time.ts';
+import { paymentProvidersFor } from '../src/providers/payment/index.ts';
+import type { PaymentProvider, PaymentProviders } from '../src/providers/payment/payment-provider.ts';
 import { buildServices } from '../src/services.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import {
@@ -17,12 +19,31 @@ import {
 import { paidBody, postNotification, SANDBOX_KEY } from './payment-helpers.ts';
 
 const clock = fakeClock(nowSeconds());
-const server = useTestServer({ env: { PAYMENT_SANDBOX_KEY: SANDBOX_KEY }, services: { clock } });
+/** Trades the provider took money for without telling us yet: it cannot close them and says they are paid. */
+const paidAtProvider = new Map<string, number>();
+let real: PaymentProviders | undefined;
+const lateNews = (provider: PaymentProvider | null): PaymentProvider | null =>
+  provider && {
+    ...provider,
+    name: provider.name,
+    close: async (no) => (paidAtProvider.has(no) ? false : provider.close(no)),
+    query: async (no) => {
+      const amountFen = paidAtProvider.get(no);
+      return amountFen === undefined
+        ? provider.query(no)
+        : { state: 'paid', amountFen, providerTradeNo: 'LATE1' };
+    },
+  };
+const payments: PaymentProviders = {
+  forChannel: (channel) => lateNews((real ??= paymentProvidersFor(server.settings)).forChannel(channel)),
+  byName: (name) => lateNews((real ??= paymentProvidersFor(server.settings)).byName(name)),
+};
+const server = useTestServer({ env: { PAYMENT_SANDBOX_KEY: SANDBOX_KEY }, services: { clock, payments } });
 const MINUTE = 60;
 const DAY = 24 * 3600;
 
 async function admin(...argv: string[]) {
-  const services = buildServices(server.settings, server.db, { clock });
+  const services = buildServices(server.settings, server.db, { clock, payments });
   const out: string[] = [];
   const err: string[] = [];
   const code = await runAdmin(argv, {
@@ -274,8 +295,8 @@ describe('cancelling and closing unpaid orders', () => {
     const b = await buyer(0, 2);
     const orderId = await b.buy(20);
     const [payment] = await paymentsOfOrder(server.db, orderId);
-    // The sandbox takes the money; the notification has not come in yet.
-    expect((await post(b.token, 'sandbox.pay/pay', { out_trade_no: payment.out_trade_no })).code).toBe(1);
+    // The provider took the money; its notification has not come in yet.
+    paidAtProvider.set(payment.out_trade_no, payment.amount_fen);
     clock.advance(31 * MINUTE);
     await admin('run-job', 'close-unpaid-orders');
     expect(await orderRow(server.db, orderId)).toMatchObject({ pay_status: 20, order_status: 10 });
@@ -283,6 +304,19 @@ describe('cancelling and closing unpaid orders', () => {
     // The late notification changes nothing more.
     await postNotification(server.app, paidBody(payment));
     expect(await orderRow(server.db, orderId)).toMatchObject({ pay_status: 20 });
+  });
+
+  it('a cancel of an order the provider has just been paid for keeps it, paid', async () => {
+    const b = await buyer(0, 2);
+    const orderId = await b.buy(30);
+    const [payment] = await paymentsOfOrder(server.db, orderId);
+    paidAtProvider.set(payment.out_trade_no, payment.amount_fen);
+    expect(await post(b.token, 'user.order/cancel', { order_id: orderId })).toMatchObject({
+      code: 0,
+      msg: '订单已支付，请刷新后重试',
+    });
+    expect(await orderRow(server.db, orderId)).toMatchObject({ pay_status: 20, order_status: 10 });
+    expect(await stockOf(server.db, b.shop.skuId)).toBe(1);
   });
 
   it('the receive job completes orders shipped longer ago than the setting', async () => {

@@ -121,6 +121,8 @@ export async function cancelOrder(
     const result = await closeUnpaidOrder(services, orderId, now, log);
     if (result === 'closed') return success('订单已取消');
     if (result === 'open') return refusal('订单支付处理中，请稍后再试');
+    // Paid at the provider a moment ago: the order goes on as a paid one.
+    if (result === 'paid') return refusal('订单已支付，请刷新后重试');
     return refusal(NOT_CANCELLABLE_MSG);
   }
   if (order.delivery_status !== NOT_SHIPPED) return refusal(NOT_CANCELLABLE_MSG);
