@@ -51,6 +51,8 @@ export interface VideoRecord {
   distance_number?: string;
   /** Kept by the app: set while the user has paused the video. */
   isPlay?: boolean;
+  /** Kept by the app: set once the red packet envelope has taken the video. */
+  is_show?: boolean;
 }
 
 /** `data` of "index/recommend". */

@@ -111,7 +111,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     plugins: createPlugins(ui),
     payment: createPayment({ storage, ui, serverBase: options.serverBase ?? '' }),
     wechat: createWechat({ serverBase: options.serverBase ?? '' }),
-    share: createShare(),
+    share: createShare(ui),
     location: createLocation({ serverBase: options.serverBase ?? '' }),
     start,
     stop,

@@ -1,0 +1,120 @@
+import type { VideoRecord } from '@tovadi/contract';
+import { useApi } from '../../core/services.ts';
+import { getPlatform } from '../../platform/index.ts';
+import { useOverlayId } from '../../platform/page-hooks.ts';
+import type { PlatformName, ShareOptions } from '../../platform/platform.ts';
+
+export const SHEET_SLIDE_MS = 200;
+export const REVIEW_GATE_MSG = '该视频审核中或者审核失败不能转发';
+export const POSTER_PAGE = '/pages/index/poster/poster';
+const SHARE_PATH = 'h5/#/pages/index/index?video_id=';
+/** Review states that may not be passed on: under review, refused. */
+const NOT_PASSABLE = new Set([0, 2]);
+const CACHE_BREAK_MAX = 1000;
+
+export function shareLink(httpShear: string, video: Pick<VideoRecord, 'video_id'>): string {
+  return `${httpShear}${SHARE_PATH}${video.video_id}`;
+}
+
+/** Off iOS the cover gets a throw-away query so WeChat fetches it afresh instead of a stale cached thumbnail. */
+export function sharePicture(
+  cover: string,
+  platform: PlatformName,
+  random: () => number = Math.random,
+): string {
+  if (platform === 'ios') return cover;
+  return `${cover}?${Math.floor(random() * (CACHE_BREAK_MAX + 1))}`;
+}
+
+export function passable(video: Pick<VideoRecord, 'is_check'>): boolean {
+  return !NOT_PASSABLE.has(Number(video.is_check));
+}
+
+export type WechatScene = ShareOptions['scene'];
+
+/** The share sheet: reads the video from `ApiClient.itemsVideo` at every tap, so the last opener decides. */
+export function useShareSheet() {
+  const api = useApi();
+  const platform = getPlatform();
+  const overlayId = useOverlayId() ?? 'subserch';
+
+  function close(): void {
+    platform.overlays.hide(overlayId, SHEET_SLIDE_MS);
+  }
+
+  /** The video to pass on, or null after telling the user why not. */
+  function gated(): VideoRecord | null {
+    const video = api.itemsVideo;
+    if (!video) return null;
+    if (!passable(video)) {
+      api.toast(REVIEW_GATE_MSG);
+      return null;
+    }
+    return video;
+  }
+
+  function countShare(video: VideoRecord): void {
+    void api.get({ url: 'video/share', data: { video_id: video.video_id } });
+  }
+
+  async function shareToWechat(scene: WechatScene): Promise<void> {
+    const video = gated();
+    if (!video) return;
+    try {
+      await platform.share.share({
+        provider: 'weixin',
+        scene,
+        type: 0,
+        title: video.video_title,
+        summary: video.video_desc,
+        href: shareLink(api.httpShear, video),
+        imageUrl: sharePicture(video.video_cover, api.platform()),
+      });
+    } catch {
+      return;
+    }
+    close();
+    api.toast('分享成功');
+    countShare(video);
+  }
+
+  async function openPoster(): Promise<void> {
+    const video = gated();
+    if (!video) return;
+    try {
+      await platform.nav.navigateTo(`${POSTER_PAGE}?img=${encodeURIComponent(video.share_posters)}`);
+    } catch {
+      return;
+    }
+    countShare(video);
+    close();
+  }
+
+  async function copyLink(): Promise<void> {
+    const video = gated();
+    if (!video) return;
+    try {
+      await platform.clipboard.write(shareLink(api.httpShear, video), { silent: true });
+    } catch {
+      return;
+    }
+    close();
+    platform.ui.toast({ title: '复制成功', icon: 'success' });
+  }
+
+  // Moderation is acknowledged only: nothing goes to the server and the feed is unchanged.
+  function acknowledge(text: string): void {
+    api.toast(text);
+    close();
+  }
+
+  return {
+    close,
+    shareToWechat,
+    openPoster,
+    copyLink,
+    report: () => acknowledge('举报成功'),
+    block: () => acknowledge('屏蔽成功'),
+    blacklist: () => acknowledge('拉黑成功'),
+  };
+}
