@@ -68,6 +68,46 @@ describe('order races', () => {
     expect(Number(lines.n)).toBe(50);
   }, 60_000);
 
+  it('placing, paying and cancelling orders of one store at once all go through', async () => {
+    const shop = await shopWithGoods(server.db, { price_fen: 500, stock: 1000 });
+    const buy = (b: { token: string; addressId: number }, payType: number) =>
+      post(
+        b.token,
+        submission({ goodsId: shop.goodsId, addressId: b.addressId, storeId: shop.store.id, payType }),
+      );
+    const people = [];
+    for (let i = 0; i < 60; i++) {
+      const { user, token } = await signIn(server.db, { balance_fen: 100_000 });
+      people.push({ token, addressId: await addressOf(server.db, user.id) });
+    }
+    // Each of the first 40 holds an unpaid order to pay or cancel while the others place new ones.
+    const waiting: number[] = [];
+    for (const person of people.slice(0, 40)) {
+      const placed = (await buy(person, 20)) as { code: number; data: { order_id: number } };
+      waiting.push(placed.data.order_id);
+    }
+    const call = async (token: string, path: string, json: unknown) => {
+      const res = await fetch(`${base}/api/${path}`, {
+        method: 'POST',
+        headers: { 'content-type': 'application/json', token },
+        body: JSON.stringify(json),
+      });
+      return (await res.json()) as { code: number; msg: string };
+    };
+    const replies = await Promise.all([
+      ...people
+        .slice(0, 20)
+        .map((p, i) => call(p.token, 'user.order/pay', { order_id: waiting[i], payType: 10 })),
+      ...people
+        .slice(20, 40)
+        .map((p, i) => call(p.token, 'user.order/cancel', { order_id: waiting[20 + i] })),
+      ...people.slice(40).map((p) => buy(p, 10)),
+    ]);
+    expect(replies.filter((r) => r.code !== 1)).toEqual([]);
+    expect(await stockOf(server.db, shop.skuId)).toBe(1000 - 40);
+    expect(await storeBalances(server.db, shop.store.id)).toEqual({ pending: 40 * 500 });
+  }, 60_000);
+
   it('two balance orders worth more than the balance at once: one is paid, the other refused', async () => {
     const { user, token } = await signIn(server.db, { balance_fen: 5000 });
     const addressId = await addressOf(server.db, user.id);

@@ -87,6 +87,8 @@ async function payFromBalance(
   order: Pick<Order, 'id' | 'user_id' | 'pay_price_fen'>,
   now: number,
 ) {
+  // The order and the store first, the user's balance last: the lock order every money path keeps.
+  if (!(await markOrderPaid(trx, order.id, PAY_BALANCE, null, now))) throw new Rejected(NOT_PAYABLE_MSG);
   const paid = await debit(trx, {
     account: { owner: 'user', id: order.user_id, kind: 'balance' },
     amount: order.pay_price_fen,
@@ -96,7 +98,6 @@ async function payFromBalance(
     now,
   });
   if (!paid.ok) throw new Rejected(paid.msg);
-  if (!(await markOrderPaid(trx, order.id, PAY_BALANCE, null, now))) throw new Rejected(NOT_PAYABLE_MSG);
 }
 
 async function startOrderPayment(

@@ -214,6 +214,8 @@ async function returnMoney(
       ) {
         throw new Rejected(NOT_WAITING_MSG);
       }
+      // Order and stock, then the store, then the user: the lock order every money path keeps.
+      await finishOrder(trx, refund, now);
       await takeBackFromStore(trx, refund, now);
       const back = await credit(trx, {
         account: { owner: 'user', id: refund.user_id, kind: 'balance' },
@@ -224,7 +226,6 @@ async function returnMoney(
         now,
       });
       if (!back.ok) throw new Error(`refund ${refund.id} not credited: ${back.msg}`);
-      await finishOrder(trx, refund, now);
       return null;
     });
   }

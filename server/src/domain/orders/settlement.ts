@@ -25,20 +25,8 @@ export async function markOrderPaid(
     .where('order_status', '=', ORDER_OPEN)
     .executeTakeFirst();
   if (Number(moved.numUpdatedRows) !== 1) return false;
-  const order = await trx
-    .selectFrom('orders')
-    .select(['wxapp_id', 'pay_price_fen'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow();
-  const credited = await credit(trx, {
-    account: { owner: 'store', id: order.wxapp_id, kind: 'goods_pending' },
-    amount: order.pay_price_fen,
-    scene: ORDER_GOODS_SCENE,
-    reference: String(orderId),
-    text: '订单货款',
-    now,
-  });
-  if (!credited.ok) throw new Error(`order ${orderId} not credited to its store: ${credited.msg}`);
+  // Rows are locked in one order everywhere (order, SKU, goods, store, user), so payments, closes and
+  // refunds running at once never wait on each other in a circle.
   const lines = await trx
     .selectFrom('order_goods')
     .select(['goods_id', 'sku_id', 'total_num'])
@@ -56,6 +44,20 @@ export async function markOrderPaid(
       .where('id', '=', line.goods_id)
       .execute();
   }
+  const order = await trx
+    .selectFrom('orders')
+    .select(['wxapp_id', 'pay_price_fen'])
+    .where('id', '=', orderId)
+    .executeTakeFirstOrThrow();
+  const credited = await credit(trx, {
+    account: { owner: 'store', id: order.wxapp_id, kind: 'goods_pending' },
+    amount: order.pay_price_fen,
+    scene: ORDER_GOODS_SCENE,
+    reference: String(orderId),
+    text: '订单货款',
+    now,
+  });
+  if (!credited.ok) throw new Error(`order ${orderId} not credited to its store: ${credited.msg}`);
   return true;
 }
 
