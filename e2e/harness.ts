@@ -1,7 +1,7 @@
 // Real server on a temporary data folder and a free port, driven by Debian Chromium
 // at a phone viewport. Screenshots land in e2e/artifacts/ for a human to look at.
 import { spawn, type ChildProcess } from 'node:child_process';
-import { mkdirSync, mkdtempSync, rmSync } from 'node:fs';
+import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
@@ -192,4 +192,17 @@ export async function closeAdvertIfShown(page: Page): Promise<void> {
 export async function skipGuide(page: Page): Promise<void> {
   await page.locator('.guide__skip').click();
   await closeAdvertIfShown(page);
+}
+
+/** The newest code the development SMS provider wrote to DATA_DIR for this number. */
+export function smsCodeFromOutbox(dataDir: string, mobile: string): string | null {
+  const file = join(dataDir, 'sms-outbox.log');
+  if (!existsSync(file)) return null;
+  const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
+  for (const line of lines.reverse()) {
+    const message = JSON.parse(line) as { mobile: string; text: string };
+    const code = /(\d{6})/.exec(message.text)?.[1];
+    if (message.mobile === mobile && code) return code;
+  }
+  return null;
 }

@@ -1,0 +1,171 @@
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import { openPhone, screenshot, skipGuide, smsCodeFromOutbox, useServerAndBrowser } from '../harness.ts';
+
+// The seeded demo shopper, who starts with a balance of 88.00.
+const MOBILE = '13800000000';
+const GOODS = '埃塞俄比亚 耶加雪菲 咖啡豆 227g';
+
+const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
+const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
+const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
+
+async function signIn(page: Page, dataDir: string): Promise<void> {
+  await tab(page, 3).click();
+  await page.getByText('登录/注册').click();
+  await page.getByText('其他方式登录').click();
+  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
+  await page.locator('.login__send').click();
+  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
+  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
+  await page.locator('.tvd-page:visible .agreement-row__box').click();
+  await page.locator('.tvd-page:visible .login__submit').click();
+  await expect
+    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
+    .toBe('演示用户');
+}
+
+/** The caller's own orders and balance, asked with the stored login token. */
+async function ordersAndBalance(page: Page) {
+  return page.evaluate(async () => {
+    const token = JSON.parse(localStorage.getItem('tovadi:token') ?? '""') as string;
+    const res = await fetch('/api/user.order/lists?dataType=all&page=1', { headers: { token } });
+    const body = (await res.json()) as {
+      data: {
+        user_balance: string;
+        list: { data: { pay_status: { value: number }; pay_type: { value: number }; pay_price: string }[] };
+      };
+    };
+    return {
+      balance: body.data.user_balance,
+      orders: body.data.list.data.map((o) => ({
+        paid: o.pay_status.value === 20,
+        type: o.pay_type.value,
+        price: o.pay_price,
+      })),
+    };
+  });
+}
+
+/** From the goods screen: "立即抢购", the 中深烘 roast, "确定", and order confirmation is on top. */
+async function buyFromGoods(page: Page): Promise<void> {
+  await onTop(page, '.goods__buy').click();
+  await onTop(page, '.kavo-spec__chip').filter({ hasText: '中深烘' }).click();
+  await expect.poll(() => onTop(page, '.kavo-spec__price').textContent()).toBe('￥86.00');
+  await onTop(page, '.kavo-spec__confirm').click();
+  await expect.poll(() => title(page)).toBe('订单确认');
+  await expect.poll(() => onTop(page, '.settlement__total').textContent()).toBe('合计:￥86.00');
+}
+
+describe('buying journey', () => {
+  const env = useServerAndBrowser();
+
+  it('feed goods → specification → new address → balance payment; then Alipay cancelled and paid from the list', async () => {
+    const { page, errors, context } = await openPhone(env.browser);
+    await page.goto(env.server.url + '/');
+    await skipGuide(page);
+    await signIn(page, env.server.dataDir);
+
+    // The second video of the feed sells the coffee beans.
+    await tab(page, 0).click();
+    const second = page.locator('.kavo-feed-pager__page').nth(1);
+    await second.locator('.kavo-index-goods__button').click();
+    await expect.poll(() => title(page)).toBe('商品详情');
+    await expect.poll(() => onTop(page, '.goods__name').textContent()).toContain(GOODS);
+    await buyFromGoods(page);
+    await screenshot(page, 'buy-1-confirmation');
+
+    // A new address through the chooser.
+    await onTop(page, '.settlement__address').click();
+    await expect.poll(() => title(page)).toBe('我的地址');
+    await onTop(page, '.address__create').click();
+    await expect.poll(() => title(page)).toBe('添加地址');
+    await onTop(page, '.address-form__name input').fill('张伟');
+    await onTop(page, '.address-form__phone input').fill('13912345678');
+    await onTop(page, '.address-form__region').click();
+    await page.locator('.van-picker__confirm').click();
+    await expect
+      .poll(() => onTop(page, '.address-form__region').textContent())
+      .toContain('北京市,北京市,东城区');
+    await onTop(page, '.address-form__detail').fill('人民路 1 号');
+    await screenshot(page, 'buy-2-address-form');
+    await onTop(page, '.address-form__save').click();
+    await expect.poll(() => title(page), { timeout: 5000 }).toBe('我的地址');
+    const added = onTop(page, '.address__row').filter({ hasText: '张伟' });
+    await expect
+      .poll(() => added.locator('.address__line').textContent())
+      .toBe('北京市 北京市 东城区 人民路 1 号');
+    await screenshot(page, 'buy-3-chooser');
+    await added.locator('.address__radio').click();
+    await expect.poll(() => title(page)).toBe('订单确认');
+    await expect
+      .poll(() => onTop(page, '.settlement__line').textContent())
+      .toBe('北京市 北京市 东城区 人民路 1 号');
+
+    // Balance payment: the order list replaces confirmation.
+    await onTop(page, '.settlement__submit').click();
+    await onTop(page, '.kavo-pay-choice__type[data-pay-type="10"]').click();
+    await screenshot(page, 'buy-4-pay-choice');
+    await onTop(page, '.kavo-pay-choice__confirm').click();
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toContain('支付成功');
+    await expect.poll(() => title(page), { timeout: 5000 }).toBe('我的订单');
+    await expect.poll(() => onTop(page, '.orders__tab.is-active').textContent()).toBe('全部');
+    const cards = onTop(page, '.order-card');
+    await expect.poll(() => cards.count()).toBe(1);
+    await expect.poll(() => cards.first().locator('.order-card__name').textContent()).toBe(GOODS);
+    await expect.poll(() => cards.first().locator('.order-card__state').textContent()).toBe('待发货');
+    await screenshot(page, 'buy-5-order-list');
+    expect(await ordersAndBalance(page)).toEqual({
+      balance: '2.00',
+      orders: [{ paid: true, type: 10, price: '86.00' }],
+    });
+
+    // Back on the goods screen (confirmation was replaced): buy again, by Alipay, and cancel in the cashier.
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('商品详情');
+    await buyFromGoods(page);
+    await onTop(page, '.settlement__submit').click();
+    await onTop(page, '.kavo-pay-choice__confirm').click();
+    await expect.poll(() => page.locator('.cashier-sheet__channel:visible').textContent()).toBe('支付宝支付');
+    await screenshot(page, 'buy-6-cashier');
+    await page.locator('.cashier-sheet__cancel:visible').click();
+    await expect.poll(() => page.locator('.cashier-sheet__body:visible').count()).toBe(0);
+    expect(await title(page)).toBe('订单确认');
+    await expect.poll(() => onTop(page, '.kavo-pay-choice__confirm').isVisible()).toBe(true);
+    const afterCancel = await ordersAndBalance(page);
+    expect(afterCancel.orders).toEqual([
+      { paid: false, type: 30, price: '86.00' },
+      { paid: true, type: 10, price: '86.00' },
+    ]);
+
+    // The user centre's "全部订单": "去付款" on the unpaid order pays it through the cashier.
+    await page.goBack();
+    await page.goBack();
+    await expect.poll(() => page.locator('.kavo-feed-pager__page').count()).toBeGreaterThan(1);
+    await tab(page, 3).click();
+    await page.getByText('全部订单').click();
+    await expect.poll(() => title(page)).toBe('我的订单');
+    await expect.poll(() => cards.count()).toBe(2);
+    const unpaid = cards.filter({ hasText: '待付款' });
+    await expect.poll(() => unpaid.count()).toBe(1);
+    await unpaid.locator('[data-kind="pay"]').click();
+    await onTop(page, '.kavo-pay-choice__type[data-pay-type="30"]').click();
+    await onTop(page, '.kavo-pay-choice__confirm').click();
+    await page.locator('.cashier-sheet__confirm:visible').click();
+    await expect.poll(() => unpaid.count(), { timeout: 10000 }).toBe(0);
+    await expect.poll(() => cards.filter({ hasText: '待发货' }).count()).toBe(2);
+    await expect.poll(() => page.locator('.cashier-sheet__body:visible').count()).toBe(0);
+    await screenshot(page, 'buy-7-both-paid');
+    expect(await ordersAndBalance(page)).toEqual({
+      balance: '2.00',
+      orders: [
+        { paid: true, type: 30, price: '86.00' },
+        { paid: true, type: 10, price: '86.00' },
+      ],
+    });
+
+    // The lazily loaded Vant sheets ask for the icon font's remote fallback, which the CSP refuses; known, not this journey's.
+    expect(errors.filter((e) => !e.includes('at.alicdn.com/t/c/font_'))).toEqual([]);
+    await context.close();
+  });
+});
