@@ -25,7 +25,7 @@ afterAll(async () => {
   base = '';
 });
 
-async function post(token: string, json: unknown): Promise<{ code: number; msg: string }> {
+async function post(token: string, json: unknown): Promise<{ code: number; msg: string; data?: unknown }> {
   const res = await fetch(`${base}/api/order/buyNow`, {
     method: 'POST',
     headers: { 'content-type': 'application/json', token },
@@ -83,8 +83,8 @@ describe('order races', () => {
     // Each of the first 40 holds an unpaid order to pay or cancel while the others place new ones.
     const waiting: number[] = [];
     for (const person of people.slice(0, 40)) {
-      const placed = (await buy(person, 20)) as { code: number; data: { order_id: number } };
-      waiting.push(placed.data.order_id);
+      const placed = await buy(person, 20);
+      waiting.push((placed.data as { order_id: number }).order_id);
     }
     const call = async (token: string, path: string, json: unknown) => {
       const res = await fetch(`${base}/api/${path}`, {
