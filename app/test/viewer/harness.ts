@@ -75,6 +75,7 @@ export async function openViewer(
     scroller,
     async swipeTo(position) {
       scroller().scrollTop = position * WINDOW_HEIGHT;
+      scroller().dispatchEvent(new Event('scroll'));
       scroller().dispatchEvent(new Event('scrollend'));
       await settle();
     },

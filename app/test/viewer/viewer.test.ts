@@ -82,6 +82,53 @@ describe('asking the source for more', () => {
     expect(s.server.requestsTo('GET', 'index/follows').map((r) => Number(r.query.page))).toEqual(asked);
   });
 
+  it('counts one scroll once, whether scrollend, the quiet time or both say it ended', async () => {
+    s.server.on('GET', 'index/follows', page([]));
+    const viewer = await openViewer(s, videos(5), { index: '0', page: '1' });
+    const el = viewer.scroller();
+    const point = { clientX: 100, clientY: 500, identifier: 0 } as Touch;
+    const asked = () => s.server.requestsTo('GET', 'index/follows').map((r) => Number(r.query.page));
+
+    // Both: the native event first, the quiet time after it finds nothing new.
+    el.scrollTop = WINDOW_HEIGHT;
+    el.dispatchEvent(new Event('scroll'));
+    el.dispatchEvent(new Event('scrollend'));
+    vi.advanceTimersByTime(200);
+    await settle();
+    expect(asked()).toEqual([2]);
+
+    // Only the quiet time, once the finger is off the glass.
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [point], changedTouches: [point] }));
+    el.scrollTop = 2 * WINDOW_HEIGHT;
+    el.dispatchEvent(new Event('scroll'));
+    vi.advanceTimersByTime(500);
+    await settle();
+    expect(asked()).toEqual([2]);
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [point] }));
+    vi.advanceTimersByTime(200);
+    await settle();
+    expect(asked()).toEqual([2, 3]);
+
+    // A tap on the video scrolls nothing and asks nothing.
+    el.dispatchEvent(new TouchEvent('touchstart', { touches: [point], changedTouches: [point] }));
+    el.dispatchEvent(new TouchEvent('touchend', { touches: [], changedTouches: [point] }));
+    vi.advanceTimersByTime(500);
+    await settle();
+    expect(asked()).toEqual([2, 3]);
+  });
+
+  it('does not take its own opening jump for a scroll of the user', async () => {
+    s.server.on('GET', 'index/follows', page([]));
+    const viewer = await openViewer(s, videos(20), { index: '18' }, { untilReady: false });
+    // The browser reports the jump as a scroll, and may say it ended only after the next frame.
+    viewer.scroller().dispatchEvent(new Event('scroll'));
+    await nextFrame();
+    viewer.scroller().dispatchEvent(new Event('scrollend'));
+    vi.advanceTimersByTime(1000);
+    await settle();
+    expect(s.server.requestsTo('GET', 'index/follows')).toEqual([]);
+  });
+
   it('sends overlapping requests and appends their rows in the order the replies arrive', async () => {
     const slow = video();
     const fast = video();
@@ -201,6 +248,7 @@ describe('the shared list', () => {
       ...mounted,
       async swipeTo(position: number) {
         scroller().scrollTop = position * WINDOW_HEIGHT;
+        scroller().dispatchEvent(new Event('scroll'));
         scroller().dispatchEvent(new Event('scrollend'));
         await settle();
       },
@@ -298,5 +346,43 @@ describe('buttons and header', () => {
       ['navigateBack', 1],
       ['navigateTo', '/pages/search/search'],
     ]);
+  });
+});
+
+describe('red packet envelope', () => {
+  it('opens when the current red-packet video ends, loops without new triggers, and opens again after a close', async () => {
+    const list = [video(), video({ red_packet: true }), video()];
+    const viewer = await openViewer(s, list, { index: '1' });
+    const player = viewer.livePlayers().find((p) => p.options.src === list[1]?.video_path);
+    player?.emit('loaded');
+    await settle();
+    expect(viewer.wrapper.find('.kavo-envelope').exists()).toBe(false);
+
+    player?.emit('ended');
+    await settle();
+    expect(viewer.wrapper.get('.kavo-envelope').attributes('data-view')).toBe('closed');
+    expect(viewer.wrapper.text()).toContain(`${list[1]?.wxapp?.company_name}红包`);
+    // It keeps looping under the envelope.
+    player?.emit('ended');
+    await settle();
+    expect(player?.playing).toBe(true);
+    expect(viewer.wrapper.findAll('.kavo-envelope')).toHaveLength(1);
+
+    await viewer.wrapper.get('.kavo-envelope__close').trigger('click');
+    await settle();
+    expect(viewer.wrapper.find('.kavo-envelope').exists()).toBe(false);
+    player?.emit('ended');
+    await settle();
+    expect(viewer.wrapper.find('.kavo-envelope').exists()).toBe(true);
+  });
+
+  it('does not open for a video without a red packet', async () => {
+    const list = [video(), video()];
+    const viewer = await openViewer(s, list, { index: '0' });
+    const player = viewer.livePlayers().find((p) => p.options.src === list[0]?.video_path);
+    player?.emit('loaded');
+    player?.emit('ended');
+    await settle();
+    expect(viewer.wrapper.find('.kavo-envelope').exists()).toBe(false);
   });
 });

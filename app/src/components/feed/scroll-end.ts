@@ -1,7 +1,8 @@
 /**
- * When a vertical pager's scroll has come to rest. Where `scrollend` exists
- * it says so; elsewhere a scroll ends after a quiet time with no finger on the
- * glass. Where both arrive, the second finds nothing new.
+ * When a vertical pager's scroll has come to rest, reported once per scroll.
+ * Where `scrollend` exists it says so; elsewhere a scroll ends after a quiet
+ * time with no finger on the glass. Where both arrive, the second finds no
+ * movement since the first and reports nothing.
  */
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
@@ -11,28 +12,43 @@ export const SCROLL_QUIET_MS = 120;
 export interface ScrollEnd {
   onTouchStart(): void;
   onTouchEnd(): void;
+  /** Drops the movement so far: a jump made by the screen itself is no scroll of the user's. */
+  forget(): void;
 }
 
 export function useScrollEnd(scroller: Readonly<Ref<HTMLElement | null>>, onEnd: () => void): ScrollEnd {
   let quietTimer: ReturnType<typeof setTimeout> | undefined;
   let fingerDown = false;
+  let moved = false;
+
+  function ended(): void {
+    clearTimeout(quietTimer);
+    if (!moved) return;
+    moved = false;
+    onEnd();
+  }
 
   function waitForQuiet(): void {
     clearTimeout(quietTimer);
     quietTimer = setTimeout(() => {
-      if (!fingerDown) onEnd();
+      if (!fingerDown) ended();
     }, SCROLL_QUIET_MS);
   }
 
+  function onScroll(): void {
+    moved = true;
+    waitForQuiet();
+  }
+
   onMounted(() => {
-    scroller.value?.addEventListener('scroll', waitForQuiet, { passive: true });
-    scroller.value?.addEventListener('scrollend', onEnd, { passive: true });
+    scroller.value?.addEventListener('scroll', onScroll, { passive: true });
+    scroller.value?.addEventListener('scrollend', ended, { passive: true });
   });
 
   onBeforeUnmount(() => {
     clearTimeout(quietTimer);
-    scroller.value?.removeEventListener('scroll', waitForQuiet);
-    scroller.value?.removeEventListener('scrollend', onEnd);
+    scroller.value?.removeEventListener('scroll', onScroll);
+    scroller.value?.removeEventListener('scrollend', ended);
   });
 
   return {
@@ -41,7 +57,12 @@ export function useScrollEnd(scroller: Readonly<Ref<HTMLElement | null>>, onEnd:
     },
     onTouchEnd: () => {
       fingerDown = false;
-      waitForQuiet();
+      // A tap moves nothing and ends no scroll.
+      if (moved) waitForQuiet();
+    },
+    forget: () => {
+      clearTimeout(quietTimer);
+      moved = false;
     },
   };
 }

@@ -11,6 +11,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { onHide, onLoad, onReady, onShow } from '../../platform/page-hooks.ts';
 import type { PageQuery } from '../../platform/platform.ts';
 import { positionOf } from '../../components/feed/paging.ts';
+import { useScrollEnd } from '../../components/feed/scroll-end.ts';
 
 export const SHARE_OVERLAY = 'subserch1';
 export const SHARE_SLIDE_MS = 200;
@@ -157,12 +158,15 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
     if (reply.code === CODE_OK && video.wxapp) video.wxapp.is_collection = Boolean(reply.data);
   }
 
+  const scrollEnd = useScrollEnd(scroller, onScrollEnded);
+
   function positionAtIndex(): void {
     void nextTick(() => {
       const el = scroller.value;
       if (el) el.scrollTop = state.playerCur * state.windowHeight;
       // The jump's own scroll events come before the next frame; they are not the user's.
       requestAnimationFrame(() => {
+        scrollEnd.forget();
         state.ready = true;
       });
     });
@@ -230,7 +234,8 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
     list,
     barHeight: api.barHeight(),
     barHeights: api.barHeights(),
-    onScrollEnded,
+    onTouchStart: scrollEnd.onTouchStart,
+    onTouchEnd: scrollEnd.onTouchEnd,
     setPauseMark,
     onVideoEnded,
     closeEnvelope,
