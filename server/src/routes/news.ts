@@ -2,7 +2,11 @@ import { z } from 'zod';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
-import { MESSAGE_NOT_FOUND_MSG, openSystemMessage, systemMessagePage } from '../domain/messages/message-centre.ts';
+import {
+  MESSAGE_NOT_FOUND_MSG,
+  openSystemMessage,
+  systemMessagePage,
+} from '../domain/messages/message-centre.ts';
 import { unreadSystemCount } from '../domain/messages/system-messages.ts';
 
 export const news = defineController('news', [
