@@ -1,6 +1,11 @@
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
-import { configValue, GUIDE_PICTURE_KEY, MENU_ENTRY_COUNT, recordMenuClick } from '../domain/feed/app-config.ts';
+import {
+  configValue,
+  GUIDE_PICTURE_KEY,
+  MENU_ENTRY_COUNT,
+  recordMenuClick,
+} from '../domain/feed/app-config.ts';
 import { mediaAddress } from '../domain/media/media-address.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
