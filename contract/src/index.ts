@@ -7,4 +7,5 @@ export * from './goods.ts';
 export * from './address.ts';
 export * from './payments.ts';
 export * from './orders.ts';
+export * from './verification.ts';
 export * from './routes.ts';

@@ -6,6 +6,9 @@ export const API_PREFIX = '/api/';
 /** Our own upload endpoint (multipart, one field "file"). */
 export const UPLOAD_IMAGE_PATH = 'upload/image' satisfies PathOf<'post'>;
 
+/** Identity photos and licences, served only to their owner and operators. */
+export const UPLOAD_PRIVATE_PATH = 'upload/private' satisfies PathOf<'post'>;
+
 /** Fire-and-forget usage report. */
 export const STATISTICS_PATH = 'statistics/report' satisfies PathOf<'post'>;
 

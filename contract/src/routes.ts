@@ -25,6 +25,7 @@ import type {
   OrderPreview,
 } from './orders.ts';
 import type { CouponOffer, GoodsDetail } from './goods.ts';
+import type { BankCard, BankCardForm, BankCardListRow, RealNameRecord } from './verification.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
@@ -95,6 +96,14 @@ export interface RouteTable {
   'user.recharge/apply': Route<RechargeParams, RechargeReply>;
 
   'user.index/detail': Route<NoParams, UserDetail>;
+  /** The caller's record; null before anything was sent. */
+  'user.index/authInfo': Route<NoParams, RealNameRecord | null>;
+  /** The whole record as the screen holds it; the server reads what it needs. */
+  'user.index/auth': Route<RealNameRecord, null>;
+  'user.bank/lists': Route<NoParams, PageObject<BankCardListRow>>;
+  /** The caller's cards with their whole numbers, for the withdrawal form. */
+  'user.bank/select': Route<NoParams, BankCard[]>;
+  'user.bank/add': Route<BankCardForm, null>;
   /** `wechat` is the WeChat user information as JSON text. */
   'user.index/bindWx': Route<{ wechat: string }, null>;
 
@@ -164,7 +173,6 @@ export interface RouteTable {
   'user.order/receipt': Route<{ order_id: number }, null>;
   /** `type` 10 refund. */
   'user.refund/apply': Route<{ order_goods_id: number; type: number }, null>;
-
 }
 
 export type RoutePath = keyof RouteTable;
@@ -199,6 +207,11 @@ export const ROUTES = {
   'store.recharge/apply': 'post',
   'user.recharge/apply': 'post',
   'user.index/detail': 'get',
+  'user.index/authInfo': 'get',
+  'user.index/auth': 'post',
+  'user.bank/lists': 'get',
+  'user.bank/select': 'get',
+  'user.bank/add': 'post',
   'user.index/bindWx': 'post',
   // The login screens post; the binding screens of the settings ask with get.
   'user/getSmsCode': ['get', 'post'],

@@ -7,6 +7,7 @@ import {
   apiUrl,
   STATISTICS_PATH,
   UPLOAD_IMAGE_PATH,
+  UPLOAD_PRIVATE_PATH,
   type Envelope,
   type PathOf,
   type RouteMethod,
@@ -159,21 +160,16 @@ export class ApiClient {
     return /^1[3-9]\d{9}$/.test(text);
   }
 
-  async updateImage(localPath: string): Promise<RouteReply<typeof UPLOAD_IMAGE_PATH>> {
-    let file: Blob;
-    try {
-      file = await this.platformService.media.readFile(localPath);
-    } catch {
-      return failure(IMAGE_READ_FAILURE_MSG);
-    }
-    const form = new FormData();
-    form.append('file', file, fileName(localPath));
-    return this.send<RouteReply<typeof UPLOAD_IMAGE_PATH>>(
-      apiUrl(this.serverBase, UPLOAD_IMAGE_PATH),
-      'POST',
-      {},
-      form,
-    );
+  updateImage(localPath: string): Promise<RouteReply<typeof UPLOAD_IMAGE_PATH>> {
+    return this.upload(UPLOAD_IMAGE_PATH, localPath, {});
+  }
+
+  /**
+   * Identity photos and licences: kept apart from public media. `purpose` is the short tag the
+   * server files the picture under ("idcard_front" …).
+   */
+  updatePrivateImage(localPath: string, purpose: string): Promise<RouteReply<typeof UPLOAD_PRIVATE_PATH>> {
+    return this.upload(UPLOAD_PRIVATE_PATH, localPath, { purpose });
   }
 
   /**
@@ -248,6 +244,23 @@ export class ApiClient {
 
   barHeights(): number {
     return this.platformService.device.titleRowHeight();
+  }
+
+  private async upload<K extends typeof UPLOAD_IMAGE_PATH | typeof UPLOAD_PRIVATE_PATH>(
+    path: K,
+    localPath: string,
+    fields: Record<string, string>,
+  ): Promise<RouteReply<K>> {
+    let file: Blob;
+    try {
+      file = await this.platformService.media.readFile(localPath);
+    } catch {
+      return failure(IMAGE_READ_FAILURE_MSG);
+    }
+    const form = new FormData();
+    for (const [name, value] of Object.entries(fields)) form.append(name, value);
+    form.append('file', file, fileName(localPath));
+    return this.send<RouteReply<K>>(apiUrl(this.serverBase, path), 'POST', {}, form);
   }
 
   /** `T` is what the route table says the path replies; the server is held to it by the same table. */
