@@ -1,4 +1,8 @@
 import { toRaw } from 'vue';
+import closedPicture from '../../src/assets/envelope/closed.svg';
+import receivedPicture from '../../src/assets/envelope/received.svg';
+import takenPicture from '../../src/assets/envelope/taken.svg';
+import alreadyPicture from '../../src/assets/envelope/already.svg';
 import { describe, expect, it, vi } from 'vitest';
 import { amountOf, envelopeView, GROW_DELAY_MS, TAP_BLOCK_MS } from '../../src/components/kavoEnvelope.ts';
 import { settle } from '../mount-screen.ts';
@@ -7,6 +11,13 @@ import { mountPager } from '../feed-player/harness.ts';
 import { envelopePerTest, mountEnvelope, redPacketVideo, SHARE_OVERLAY } from './harness.ts';
 
 const services = envelopePerTest();
+
+const PICTURES: Record<string, string> = {
+  received: receivedPicture,
+  taken: takenPicture,
+  already: alreadyPicture,
+  unknown: takenPicture,
+};
 
 const claimed = (data: unknown, receive_status?: unknown) => ({
   code: 1,
@@ -28,6 +39,7 @@ describe('opening', () => {
     expect(video.is_show).toBe(true);
     expect(envelope.view()).toBe('closed');
     expect(envelope.text()).toContain('鲜果铺红包');
+    expect(envelope.wrapper.get('.kavo-envelope__picture').attributes('src')).toBe(closedPicture);
     const card = () => envelope.wrapper.get('.kavo-envelope__card').classes();
     expect(card()).not.toContain('is-grown');
     vi.advanceTimersByTime(GROW_DELAY_MS - 1);
@@ -86,6 +98,7 @@ describe('the card a reply leads to', () => {
       expect(envelope.wrapper.find('.kavo-envelope__open').exists()).toBe(false);
       expect(envelope.wrapper.find('.kavo-envelope__close').exists()).toBe(true);
       expect(envelope.wrapper.find('.kavo-envelope__logo').attributes('src')).toBe('/media/logos/3.png');
+      expect(envelope.wrapper.get('.kavo-envelope__picture').attributes('src')).toBe(PICTURES[view]);
     },
   );
 
