@@ -37,6 +37,8 @@ describe('security headers', () => {
     // The web views the app opens, and the media address.
     expect(csp).toMatch(/frame-src 'self'[^;]*https:\/\/maker\.example/);
     expect(csp).toMatch(/media-src 'self' http:\/\/tovadi\.test blob:/);
+    // The app reads its own blobs back: picked pictures before upload, downloads before saving.
+    expect(csp).toMatch(/connect-src 'self' http:\/\/tovadi\.test blob:/);
   });
 
   it.each<[string, Buffer | string, string, string]>([

@@ -8,7 +8,8 @@ function origin(address: string): string {
 
 /**
  * What the app's pages may load: our own origin, the media address, the maker's web site and the
- * customer-service page that web views open, WeChat avatars, and the blobs the recorder previews.
+ * customer-service page that web views open, WeChat avatars, and the blobs the recorder previews
+ * and that the app reads back (picked pictures before upload, downloads before saving).
  * Vant sets inline styles, so styles allow them; scripts never run inline.
  */
 export function contentSecurityPolicy(settings: Settings): string {
@@ -22,7 +23,7 @@ export function contentSecurityPolicy(settings: Settings): string {
     "style-src 'self' 'unsafe-inline'",
     `img-src ${own} data: blob: https://*.qlogo.cn`,
     `media-src ${own} blob:`,
-    `connect-src ${own}`,
+    `connect-src ${own} blob:`,
     `frame-src ${views}`,
     "font-src 'self' data:",
     "object-src 'none'",
