@@ -164,8 +164,7 @@ describe('buying journey', () => {
       ],
     });
 
-    // The lazily loaded Vant sheets ask for the icon font's remote fallback, which the CSP refuses; known, not this journey's.
-    expect(errors.filter((e) => !e.includes('at.alicdn.com/t/c/font_'))).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });

@@ -140,10 +140,7 @@ describe('red packet', () => {
     await screenshot(page, 'redpacket-6-copied');
     expect(await envelope(page).getAttribute('data-view')).toBe('already');
 
-    // The success toast's icon font names a remote copy that the page's policy blocks; the toast shows regardless.
-    expect(
-      errors.filter((error) => !/font.*violates the following Content Security Policy/.test(error)),
-    ).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 
@@ -176,9 +173,7 @@ describe('red packet', () => {
     await page.waitForTimeout(400);
     await screenshot(page, 'redpacket-9-newcomer-received');
 
-    expect(
-      errors.filter((error) => !/font.*violates the following Content Security Policy/.test(error)),
-    ).toEqual([]);
+    expect(errors).toEqual([]);
     await context.close();
   });
 });
