@@ -8,4 +8,5 @@ export * from './address.ts';
 export * from './payments.ts';
 export * from './orders.ts';
 export * from './verification.ts';
+export * from './wallet.ts';
 export * from './routes.ts';

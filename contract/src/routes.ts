@@ -26,6 +26,7 @@ import type {
 } from './orders.ts';
 import type { CouponOffer, GoodsDetail } from './goods.ts';
 import type { BankCard, BankCardForm, BankCardListRow, RealNameRecord } from './verification.ts';
+import type { GradeSummary, WalletLogRow, WalletSummary, WithdrawForm } from './wallet.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
@@ -83,6 +84,9 @@ export interface RouteTable {
   /** The guide picture's address. */
   'setting/guide': Route<NoParams, string>;
   'setting/clickMenu': Route<{ index: number }, null>;
+  /** The E币 and D币 rules as HTML. */
+  'setting/eCurrencyRule': Route<NoParams, string>;
+  'setting/dCurrencyRule': Route<NoParams, string>;
 
   'statistics/report': Route<{ code: number; video_id?: number; mobile_unique_code?: string }, null>;
   /** Multipart, one field "file"; the parameters travel in the form, not in `params`. */
@@ -104,6 +108,17 @@ export interface RouteTable {
   /** The caller's cards with their whole numbers, for the withdrawal form. */
   'user.bank/select': Route<NoParams, BankCard[]>;
   'user.bank/add': Route<BankCardForm, null>;
+  'user.index/grade': Route<NoParams, GradeSummary>;
+  /** The grade rules as HTML. */
+  'user.index/gradeRule': Route<NoParams, string>;
+  'user.wallet/index': Route<NoParams, { userInfo: WalletSummary }>;
+  'user.wallet/pointsLogs': Route<{ page?: number }, PageObject<WalletLogRow>>;
+  'user.wallet/balanceLogs': Route<{ page?: number }, PageObject<WalletLogRow>>;
+  'user.wallet/redpacketLogs': Route<{ page?: number }, PageObject<WalletLogRow>>;
+  /** `data` is the rule as HTML; `money` what can be withdrawn now (yuan). */
+  'user.wallet/withdrawRule': Route<NoParams, string, { money: string }>;
+  /** Red packet income to one of the caller's cards. */
+  'user.wallet/withdraw': Route<WithdrawForm, { withdraw_id: number }>;
   /** `wechat` is the WeChat user information as JSON text. */
   'user.index/bindWx': Route<{ wechat: string }, null>;
 
@@ -201,6 +216,8 @@ export const ROUTES = {
   'setting/appStart': 'post',
   'setting/guide': 'get',
   'setting/clickMenu': 'post',
+  'setting/eCurrencyRule': 'get',
+  'setting/dCurrencyRule': 'get',
   'statistics/report': 'post',
   'upload/image': 'post',
   'upload/private': 'post',
@@ -212,6 +229,14 @@ export const ROUTES = {
   'user.bank/lists': 'get',
   'user.bank/select': 'get',
   'user.bank/add': 'post',
+  'user.index/grade': 'get',
+  'user.index/gradeRule': 'get',
+  'user.wallet/index': 'get',
+  'user.wallet/pointsLogs': 'get',
+  'user.wallet/balanceLogs': 'get',
+  'user.wallet/redpacketLogs': 'get',
+  'user.wallet/withdrawRule': 'get',
+  'user.wallet/withdraw': 'post',
   'user.index/bindWx': 'post',
   // The login screens post; the binding screens of the settings ask with get.
   'user/getSmsCode': ['get', 'post'],
