@@ -27,6 +27,11 @@ export interface PagedListOptions<Row, Data> {
   reachBottom?: boolean;
   /** Refresh on the platform's pull-down, and end its indicator when the reply is in. */
   pullDownRefresh?: boolean;
+  /**
+   * The pull-down refreshes only while the lock is open: not while a page is out (the first one
+   * included) and not once every row is loaded. The indicator is ended either way.
+   */
+  pullDownNeedsLock?: boolean;
 }
 
 export interface PagedList<Row> {
@@ -85,7 +90,13 @@ export function usePagedList<Row, Data = unknown>(options: PagedListOptions<Row,
 
   if (options.reachBottom) onReachBottom(() => void loadMore());
   if (options.pullDownRefresh) {
-    onPullDownRefresh(() => void refresh().finally(() => platform.nav.stopPullDownRefresh()));
+    onPullDownRefresh(() => {
+      if (options.pullDownNeedsLock && !list.isLock) {
+        platform.nav.stopPullDownRefresh();
+        return;
+      }
+      void refresh().finally(() => platform.nav.stopPullDownRefresh());
+    });
   }
 
   return { list, loaded, refresh, loadMore };

@@ -189,4 +189,33 @@ describe('usePagedList', () => {
     await settle();
     expect(s.server.requestsTo('GET', 'news/systems')).toHaveLength(1);
   });
+
+  it('a pull-down that needs the lock waits for the first reply and does nothing once all is loaded', async () => {
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 10), total: 15 }), 500);
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 10), total: 15 }));
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(11, 5), total: 15 }));
+    const { paged, ctx, ids, asked, scrollToEnd } = mountList({ pullDownNeedsLock: true });
+    const stops = () => s.platform.callsTo('nav', 'stopPullDownRefresh').length;
+    void paged.refresh();
+    ctx.pullDownRefresh();
+    await scrollToEnd();
+    expect(asked()).toEqual([1]);
+    expect(stops()).toBe(1);
+
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    ctx.pullDownRefresh();
+    await settle();
+    expect(asked()).toEqual([1, 1]);
+    expect(stops()).toBe(2);
+
+    await scrollToEnd();
+    expect(ids()).toHaveLength(15);
+    expect(paged.list.isLock).toBe(false);
+    ctx.pullDownRefresh();
+    await settle();
+    expect(asked()).toEqual([1, 1, 2]);
+    expect(stops()).toBe(3);
+    expect(ids()).toHaveLength(15);
+  });
 });
