@@ -9,4 +9,5 @@ export * from './payments.ts';
 export * from './orders.ts';
 export * from './verification.ts';
 export * from './wallet.ts';
+export * from './support.ts';
 export * from './routes.ts';

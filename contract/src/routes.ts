@@ -25,6 +25,7 @@ import type {
   OrderPreview,
 } from './orders.ts';
 import type { CouponOffer, GoodsDetail } from './goods.ts';
+import type { CustomerServiceKind, FeedbackSubmission, FeedbackType } from './support.ts';
 import type { BankCard, BankCardForm, BankCardListRow, RealNameRecord } from './verification.ts';
 import type { GradeSummary, WalletLogRow, WalletSummary, WithdrawForm } from './wallet.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
@@ -62,8 +63,12 @@ export interface RouteTable {
   /** True when the caller follows the store. */
   'index/checkFollowStore': Route<{ wxapp_id: number }, boolean>;
   'index/adverts': Route<NoParams, AdvertRecord[]>;
-  /** The web address of the customer service chat. */
-  'index/customerserviceQrcode': Route<NoParams, string>;
+  /** The web address of the customer service chat, or with `type` "picture" the address of its QR code picture. */
+  'index/customerserviceQrcode': Route<{ type?: CustomerServiceKind }, string>;
+  /** Release notes as HTML, newest version first. */
+  'index/appExplain': Route<NoParams, string>;
+  'user.feedback/types': Route<NoParams, FeedbackType[]>;
+  'user.feedback/push': Route<FeedbackSubmission, null>;
 
   'geo/city': Route<{ longitude: number; latitude: number }, CityLookup>;
 
@@ -205,6 +210,9 @@ export const ROUTES = {
   'index/checkFollowStore': 'get',
   'index/adverts': 'get',
   'index/customerserviceQrcode': 'get',
+  'index/appExplain': 'get',
+  'user.feedback/types': 'get',
+  'user.feedback/push': 'post',
   'geo/city': 'get',
   'news/getUnreadSystem': 'get',
   'news/systems': 'get',

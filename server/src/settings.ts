@@ -54,6 +54,8 @@ export interface Settings {
   readonly makerSiteUrl: string;
   /** The customer-service address the user centre opens in a web view. */
   readonly customerServiceUrl: string;
+  /** Feedbacks one user may send per China day. */
+  readonly feedbackDailyLimit: number;
   /** "sandbox" pays every channel with our own cashier; "live" uses the configured WeChat Pay / Alipay keys. */
   readonly paymentProvider: PaymentMode;
   /** Signs sandbox payment notifications; when unset one is generated into paymentSandboxKeyFile. */
@@ -342,6 +344,7 @@ export function loadSettings(env: Env = process.env): Settings {
     wechatSandboxKeyFile: path.join(dataDir, 'wechat-sandbox.key'),
     makerSiteUrl,
     customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
+    feedbackDailyLimit: positiveInt(env, 'FEEDBACK_DAILY_LIMIT', 5, 1000),
     ...paymentSettings(env, dataDir),
     ...orderSettings(env),
     scheduler: flag(env, 'SCHEDULER', true),

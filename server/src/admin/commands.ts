@@ -10,6 +10,8 @@ import { operatorOrders, ORDER_FILTERS } from '../domain/orders/operator.ts';
 import { decideCancellation, decideRefund } from '../domain/orders/refunds.ts';
 import { readPrivateFile } from '../domain/media/private-files.ts';
 import { findUserById } from '../domain/accounts/users.ts';
+import { recentFeedback } from '../domain/support/feedback.ts';
+import { setReleaseNotes } from '../domain/support/release-notes.ts';
 import { jobs } from '../scheduler/jobs.ts';
 import { runJobNow, type JobLog } from '../scheduler/scheduler.ts';
 import type { Services } from '../services.ts';
@@ -272,6 +274,67 @@ const commands: Command[] = [
         return 1;
       }
       ctx.out(`refund ${idText} ${accept ? 'accepted, money returned' : 'refused'}`);
+      return 0;
+    },
+  },
+  {
+    name: 'feedback',
+    usage: 'feedback list [--limit N] [--type ID]',
+    summary: 'feedback users sent, newest first, with the sender and the kind',
+    async run(args, ctx) {
+      const { values, positionals } = options(
+        args,
+        { limit: { type: 'string' }, type: { type: 'string' } },
+        1,
+      );
+      if (positionals[0] !== 'list') throw new UsageError(`unknown action "${positionals[0]}"; try list`);
+      const limit = values.limit
+        ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
+        : DEFAULT_PAYMENT_LIMIT;
+      const typeId = values.type ? wholeNumber(values.type, '--type') : undefined;
+      const rows = await recentFeedback(ctx.db, limit, typeId);
+      if (rows.length === 0) {
+        ctx.out('no feedback');
+        return 0;
+      }
+      const lines = table(
+        ['id', 'user', 'type', 'sent (China time)', 'content'],
+        rows.map((f) => [
+          String(f.id),
+          String(f.userId),
+          f.typeName,
+          formatChinaTime(f.createdAt),
+          // One line per feedback: its own line breaks are shown as such.
+          f.content.replace(/\r?\n/g, ' ⏎ '),
+        ]),
+      );
+      for (const line of lines) ctx.out(line);
+      return 0;
+    },
+  },
+  {
+    name: 'release-notes',
+    usage: 'release-notes <version> <html-file>',
+    summary: "add or replace a version's release notes (HTML) shown on the app's version screen",
+    async run(args, ctx) {
+      const [version, file] = options(args, {}, 2).positionals;
+      let html: string;
+      try {
+        html = await fs.readFile(file, 'utf8');
+      } catch (error) {
+        ctx.err(`cannot read ${file}: ${(error as Error).message}`);
+        return 1;
+      }
+      const saved = await setReleaseNotes(ctx.db, {
+        version,
+        notesHtml: html,
+        now: ctx.services.clock.now(),
+      });
+      if (!saved.ok) {
+        ctx.err(saved.msg);
+        return 1;
+      }
+      ctx.out(`${saved.value.replaced ? 'replaced' : 'added'} release notes of v${version}`);
       return 0;
     },
   },

@@ -13,6 +13,7 @@ import type { MessageTables } from './schema/messages.ts';
 import type { MoneyTables, PaymentsTable } from './schema/money.ts';
 import type { OpsTables } from './schema/ops.ts';
 import type { OrderGoodsTable, OrdersTable, OrderTables, RefundsTable } from './schema/orders.ts';
+import type { SupportTables } from './schema/support.ts';
 
 /*
  * Table types, one file per area under schema/. Conventions, the same on SQLite and PostgreSQL:
@@ -30,6 +31,7 @@ export type * from './schema/messages.ts';
 export type * from './schema/money.ts';
 export type * from './schema/ops.ts';
 export type * from './schema/orders.ts';
+export type * from './schema/support.ts';
 export type { Defaulted, Id } from './schema/columns.ts';
 
 export interface Database
@@ -41,7 +43,8 @@ export interface Database
     CatalogueTables,
     MoneyTables,
     OrderTables,
-    OpsTables {}
+    OpsTables,
+    SupportTables {}
 
 export type Db = Kysely<Database>;
 /** Anything queries can run on: the database or an open transaction. */

@@ -1,4 +1,4 @@
-import type { AdvertRecord } from '@tovadi/contract';
+import { CUSTOMER_SERVICE_KINDS, type AdvertRecord } from '@tovadi/contract';
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
 import { activeAdverts } from '../domain/feed/app-config.ts';
@@ -7,6 +7,8 @@ import { parseLongitudeLatitude } from '../domain/feed/distance.ts';
 import { cityPage, followsPage, recommendPage } from '../domain/feed/feed.ts';
 import { isFollowing } from '../domain/feed/follows.ts';
 import { mediaAddress } from '../domain/media/media-address.ts';
+import { releaseNotesHtml } from '../domain/support/release-notes.ts';
+import { serviceQrAddress } from '../domain/support/service-qrcode.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
@@ -77,10 +79,21 @@ export const index = defineController('index', [
       return ok(adverts);
     },
   }),
-  // The address the user centre's "联系客服" opens in a web view.
+  // The chat page the user centre and the order details open in a web view; the customer service screen
+  // asks for the picture of its QR code instead.
   route('index/customerserviceQrcode', {
+    params: z.object({ type: z.enum(CUSTOMER_SERVICE_KINDS).optional() }),
+    auth: 'optional',
+    handler: async ({ settings, media, params }) =>
+      ok(
+        params.type === 'picture'
+          ? await serviceQrAddress(media, settings.customerServiceUrl)
+          : settings.customerServiceUrl,
+      ),
+  }),
+  route('index/appExplain', {
     params: z.object({}),
     auth: 'optional',
-    handler: ({ settings }) => ok(settings.customerServiceUrl),
+    handler: async ({ db }) => ok(await releaseNotesHtml(db)),
   }),
 ]);

@@ -15,6 +15,7 @@ import { storeRecharge } from './store.recharge.ts';
 import { statistics } from './statistics.ts';
 import { upload } from './upload.ts';
 import { user } from './user.ts';
+import { userFeedback } from './user.feedback.ts';
 import { userIndex } from './user.index.ts';
 import { userOrder } from './user.order.ts';
 import { userRecharge } from './user.recharge.ts';
@@ -35,6 +36,7 @@ export const controllers: readonly Controller[] = [
   upload,
   user,
   userIndex,
+  userFeedback,
   sandboxWechat,
   sandboxPay,
   userRecharge,
