@@ -108,7 +108,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     views: { WebView: markRaw(WebView), RichTextView: markRaw(RichTextView) },
     cache: createCache(),
     video: createVideoService(),
-    plugins: createPlugins(ui),
+    plugins: createPlugins(ui, options.serverBase ?? ''),
     payment: createPayment({ storage, ui, serverBase: options.serverBase ?? '' }),
     wechat: createWechat({ serverBase: options.serverBase ?? '' }),
     share: createShare(ui),
