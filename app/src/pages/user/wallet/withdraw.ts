@@ -1,0 +1,84 @@
+/**
+ * Withdrawing red packet income: a card from the caller's own cards fills the
+ * form, holder and number stay editable, and the server decides every limit.
+ */
+import { reactive, ref } from 'vue';
+import { CODE_OK, type BankCard } from '@tovadi/contract';
+import { getPlatform } from '../../../platform/index.ts';
+import { onLoad } from '../../../platform/page-hooks.ts';
+import { useApi } from '../../../core/services.ts';
+import { LEAVE_DELAY_MS } from '../../../core/access.ts';
+
+/** The first empty field's toast, in screen order; null when all four are filled. */
+export function firstMissing(form: {
+  bank_name: string;
+  bank_account: string;
+  bank_card: string;
+  money: string;
+}) {
+  if (!form.bank_name) return '请选择银行';
+  if (!form.bank_account) return '持卡人姓名不能为空';
+  if (!form.bank_card) return '银行卡号不能为空';
+  if (!form.money) return '提现金额不能为空';
+  return null;
+}
+
+export function useWithdraw() {
+  const platform = getPlatform();
+  const api = useApi();
+
+  const cards = ref<BankCard[]>([]);
+  const chosen = ref(-1);
+  const available = ref<string | number>(0);
+  const form = reactive({ bank_name: '', bank_account: '', bank_card: '', money: '' });
+  let sending = false;
+
+  onLoad(() => {
+    void api.get({ url: 'user.wallet/withdrawRule' }).then((reply) => {
+      if (reply.money !== undefined && reply.money !== null) available.value = reply.money;
+    });
+    void api.get({ url: 'user.bank/select' }).then((reply) => {
+      if (reply.code === CODE_OK && Array.isArray(reply.data)) cards.value = reply.data;
+    });
+  });
+
+  async function chooseCard(): Promise<void> {
+    if (!cards.value.length) return;
+    let index: number;
+    try {
+      index = await platform.ui.pickSingle({
+        columns: cards.value.map((card) => card.bank_name),
+        value: Math.max(chosen.value, 0),
+      });
+    } catch {
+      return;
+    }
+    const card = cards.value[index];
+    if (!card) return;
+    chosen.value = index;
+    form.bank_name = card.bank_name;
+    form.bank_account = card.bank_account;
+    form.bank_card = card.bank_card;
+  }
+
+  async function submit(): Promise<void> {
+    if (sending) return;
+    const missing = firstMissing(form);
+    if (missing) {
+      api.toast(missing);
+      return;
+    }
+    sending = true;
+    try {
+      const reply = await api.post({ url: 'user.wallet/withdraw', data: { ...form } });
+      if (reply.msg) api.toast(reply.msg);
+      if (reply.code === CODE_OK) {
+        setTimeout(() => void platform.nav.navigateBack().catch(() => undefined), LEAVE_DELAY_MS);
+      }
+    } finally {
+      sending = false;
+    }
+  }
+
+  return { cards, form, available, chooseCard, submit };
+}
