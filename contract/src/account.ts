@@ -40,6 +40,11 @@ export interface UserInfo {
   bind_wechat: boolean;
 }
 
+/** The fields "user.index/update" reads; the profile screen may send its whole held record. */
+export type ProfileUpdate = Partial<
+  Pick<UserInfo, 'nickName' | 'avatarUrl' | 'gender' | 'birthday' | 'province' | 'city' | 'area'>
+>;
+
 export interface UserDetail {
   userInfo: UserInfo;
   orderCount: OrderCounters;

@@ -10,6 +10,7 @@ import type {
   SandboxGrant,
   SandboxIdentity,
   SystemMessage,
+  ProfileUpdate,
   UserDetail,
 } from './account.ts';
 import type { AddressDetail, AddressForm, AddressList, AddressRecord, RegionProvince } from './address.ts';
@@ -126,6 +127,12 @@ export interface RouteTable {
   'user.wallet/withdraw': Route<WithdrawForm, { withdraw_id: number }>;
   /** `wechat` is the WeChat user information as JSON text. */
   'user.index/bindWx': Route<{ wechat: string }, null>;
+  /** Any part of the profile; other fields of a whole record sent along are ignored. */
+  'user.index/update': Route<ProfileUpdate, null>;
+  /** The bound number, "" when none. */
+  'user.index/hasMobile': Route<NoParams, string>;
+  /** Binds a first number, or changes the bound one, with a code sent to the new number. */
+  'user.index/bindMobile': Route<{ user_mobile: string; sms_code: string }, null>;
 
   'user/getSmsCode': Route<SmsCodeParams, null>;
   /** `login_type` 1 = SMS code, 0 = password. */
@@ -246,6 +253,9 @@ export const ROUTES = {
   'user.wallet/withdrawRule': 'get',
   'user.wallet/withdraw': 'post',
   'user.index/bindWx': 'post',
+  'user.index/update': 'post',
+  'user.index/hasMobile': 'get',
+  'user.index/bindMobile': 'post',
   // The login screens post; the binding screens of the settings ask with get.
   'user/getSmsCode': ['get', 'post'],
   'user/mobileLogin': 'post',

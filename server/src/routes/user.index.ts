@@ -1,9 +1,12 @@
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
+import { bindMobile } from '../domain/accounts/mobile-binding.ts';
+import { PROFILE_MSG, updateProfile } from '../domain/accounts/profile.ts';
 import { userDetail } from '../domain/accounts/user-centre.ts';
 import { bindWechat, verifiedIdentity, WECHAT_MSG } from '../domain/accounts/wechat-identity.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
+import { p } from '../http/params.ts';
 import { wechatParam } from './user.ts';
 
 export const userIndex = defineController('user.index', [
@@ -20,6 +23,36 @@ export const userIndex = defineController('user.index', [
       if (!identity.ok) return fail(identity.msg);
       const bound = await bindWechat(db, user, identity.value);
       return bound.ok ? ok(null, WECHAT_MSG.bound) : fail(bound.msg);
+    },
+  }),
+  // The profile screen sends its whole held record; only these fields are read, the rest is dropped.
+  route('user.index/update', {
+    params: z.object({
+      nickName: p.text({ max: 200 }).optional(),
+      avatarUrl: p.text({ max: 2000 }).optional(),
+      gender: p.int().optional(),
+      birthday: p.text({ max: 32 }).optional(),
+      province: p.text({ max: 64 }).optional(),
+      city: p.text({ max: 64 }).optional(),
+      area: p.text({ max: 64 }).optional(),
+    }),
+    auth: 'required',
+    handler: async ({ db, media, clock, user, params }) => {
+      const saved = await updateProfile(db, media, user, params, clock.now());
+      return saved.ok ? ok(null, PROFILE_MSG.saved) : fail(saved.msg);
+    },
+  }),
+  route('user.index/hasMobile', {
+    params: z.object({}),
+    auth: 'required',
+    handler: async ({ user }) => ok(user.mobile ?? ''),
+  }),
+  route('user.index/bindMobile', {
+    params: z.object({ user_mobile: p.text({ max: 32 }), sms_code: p.text({ max: 16 }) }),
+    auth: 'required',
+    handler: async ({ db, clock, user, params }) => {
+      const bound = await bindMobile(db, user, params.user_mobile, params.sms_code, clock.now());
+      return bound.ok ? ok(null, bound.value) : fail(bound.msg);
     },
   }),
 ]);
