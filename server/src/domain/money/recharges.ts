@@ -1,13 +1,13 @@
 import { formatFen, parseAmountToFen, type RechargeReply } from '@tovadi/contract';
-import type { Executor, User } from '../../db/schema.ts';
+import type { User } from '../../db/schema.ts';
 import type { PayChannel } from '../../providers/payment/payment-provider.ts';
 import type { Settings } from '../../settings.ts';
+import { approvedStoreId, NOT_A_MERCHANT_MSG } from '../merchant/stores.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { startPayment, type PaymentLog, type PaymentServices } from './payments.ts';
 
 export const CHOOSE_CHANNEL_MSG = '请选择支付方式';
 export const BAD_AMOUNT_MSG = '请输入正确的充值金额';
-export const NOT_A_MERCHANT_MSG = '您还不是商家';
 
 /** `recharge_type` of both recharge requests: 1 Alipay, 2 WeChat Pay. */
 const CHANNEL_BY_TYPE: Record<string, PayChannel> = { '1': 'alipay', '2': 'wxpay' };
@@ -79,18 +79,6 @@ export function applyUserRecharge(
     { purpose: 'user_recharge', wxappId: null, subject: 'D币充值' },
     log,
   );
-}
-
-/** The store the user runs, once approved: the user is a merchant and the store names them as its owner. */
-export async function approvedStoreId(db: Executor, user: User): Promise<number | null> {
-  if (user.is_store !== 1 || user.wxapp_id <= 0) return null;
-  const store = await db
-    .selectFrom('wxapp')
-    .select('id')
-    .where('id', '=', user.wxapp_id)
-    .where('user_id', '=', user.id)
-    .executeTakeFirst();
-  return store ? store.id : null;
 }
 
 /** Tops up the red packet fund of the caller's store. */
