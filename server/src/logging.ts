@@ -21,6 +21,8 @@ export const SECRET_FIELDS = [
   'code',
   'payment',
   'sign',
+  'bank_card',
+  'identity_card',
 ] as const;
 
 const CONTAINERS = ['body', 'query', 'params', 'req.body', 'req.query', 'req.params'];

@@ -86,6 +86,14 @@ export interface Settings {
   readonly privateFilesKeyFile: string;
   /** How long a signed private file address stays valid. */
   readonly privateFileUrlSeconds: number;
+  /** Bounds of one withdrawal and of one owner's withdrawals per China day, and the fee of each, in fen. */
+  readonly withdrawMinFen: number;
+  readonly withdrawMaxFen: number;
+  readonly withdrawDailyLimitFen: number;
+  readonly withdrawFeeFen: number;
+  /** Encrypts bank card and identity numbers at rest; when unset one is generated into cardNumberKeyFile. */
+  readonly cardNumberKey: string | null;
+  readonly cardNumberKeyFile: string;
   /** WeChat Pay API v3 merchant; null unless WECHATPAY_MCH_ID is set. Keys stay in their files. */
   readonly wechatPay: WechatPaySettings | null;
   /** Alipay open platform app; null unless ALIPAY_APP_ID is set. Keys stay in their files. */
@@ -306,6 +314,31 @@ function paymentSettings(env: Env, dataDir: string) {
   };
 }
 
+function withdrawalSettings(env: Env, dataDir: string) {
+  const withdrawMinFen = yuanAmount(env, 'WITHDRAW_MIN', 100);
+  const withdrawMaxFen = yuanAmount(env, 'WITHDRAW_MAX', 500_000);
+  const withdrawDailyLimitFen = yuanAmount(env, 'WITHDRAW_DAILY_LIMIT', 2_000_000);
+  const fee = env.WITHDRAW_FEE?.trim();
+  const withdrawFeeFen = fee ? parseAmountToFen(fee) : 0;
+  if (withdrawFeeFen === null) {
+    throw new SettingsError(`WITHDRAW_FEE must be an amount in yuan, got "${fee}"`);
+  }
+  if (withdrawMinFen > withdrawMaxFen) throw new SettingsError('WITHDRAW_MIN must not exceed WITHDRAW_MAX');
+  if (withdrawMaxFen > withdrawDailyLimitFen) {
+    throw new SettingsError('WITHDRAW_MAX must not exceed WITHDRAW_DAILY_LIMIT');
+  }
+  // Something must reach the card.
+  if (withdrawFeeFen >= withdrawMinFen) throw new SettingsError('WITHDRAW_FEE must be below WITHDRAW_MIN');
+  return {
+    withdrawMinFen,
+    withdrawMaxFen,
+    withdrawDailyLimitFen,
+    withdrawFeeFen,
+    cardNumberKey: optionalText(env, 'CARD_NUMBER_KEY'),
+    cardNumberKeyFile: path.join(dataDir, 'card-number.key'),
+  };
+}
+
 /** Reads every setting once; relative folders given in the environment resolve against the working folder. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveInt(env, 'PORT', 8080, 65535);
@@ -353,6 +386,7 @@ export function loadSettings(env: Env = process.env): Settings {
     privateFilesKey: optionalText(env, 'PRIVATE_FILES_KEY'),
     privateFilesKeyFile: path.join(dataDir, 'private-files.key'),
     privateFileUrlSeconds: positiveInt(env, 'PRIVATE_FILE_URL_SECONDS', 3600),
+    ...withdrawalSettings(env, dataDir),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
   });

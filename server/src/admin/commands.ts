@@ -10,6 +10,19 @@ import { operatorOrders, ORDER_FILTERS } from '../domain/orders/operator.ts';
 import { decideCancellation, decideRefund } from '../domain/orders/refunds.ts';
 import { readPrivateFile } from '../domain/media/private-files.ts';
 import { findUserById } from '../domain/accounts/users.ts';
+import {
+  realNameForReview,
+  realNamesForReview,
+  reviewRealName,
+  type ReviewRecord,
+} from '../domain/real-name/real-names.ts';
+import {
+  listWithdrawals,
+  payWithdrawal,
+  refuseWithdrawal,
+  type Withdrawal,
+  type WithdrawalStatus,
+} from '../domain/withdrawals/withdrawals.ts';
 import { recentFeedback } from '../domain/support/feedback.ts';
 import { setReleaseNotes } from '../domain/support/release-notes.ts';
 import { jobs } from '../scheduler/jobs.ts';
@@ -84,6 +97,63 @@ function printingLog(ctx: AdminContext): JobLog {
     warn: (details, message) => ctx.err(`${message} ${JSON.stringify(details)}`),
     error: (details, message) => ctx.err(`${message} ${JSON.stringify(details)}`),
   };
+}
+
+const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'paid', 'refused'];
+const REAL_NAME_STATES = ['pending', 'approved', 'refused'] as const;
+
+function withdrawalLines(rows: Withdrawal[]): string[] {
+  return table(
+    [
+      'id',
+      'owner',
+      'amount',
+      'fee',
+      'bank',
+      'holder',
+      'card',
+      'status',
+      'transfer / reason',
+      'asked (China time)',
+    ],
+    rows.map((w) => [
+      String(w.id),
+      `${w.owner} ${w.owner_id}`,
+      formatFen(Number(w.amount_fen)),
+      formatFen(Number(w.fee_fen)),
+      w.bank_name,
+      w.holder,
+      w.card_masked,
+      w.status,
+      w.transfer_reference ?? w.reason,
+      formatChinaTime(Number(w.created_at)),
+    ]),
+  );
+}
+
+function realNameLines(rows: ReviewRecord[]): string[] {
+  return table(
+    [
+      'id',
+      'user',
+      'name',
+      'identity',
+      'state',
+      'photos (private-file ids)',
+      'remarks',
+      'updated (China time)',
+    ],
+    rows.map((r) => [
+      String(r.id),
+      String(r.userId),
+      r.realName,
+      r.identityMasked,
+      REAL_NAME_STATES[r.status],
+      [r.photoFileIds.front, r.photoFileIds.reverse, r.photoFileIds.holding ?? '-'].join(' '),
+      r.remarks,
+      formatChinaTime(r.updatedAt),
+    ]),
+  );
 }
 
 const commands: Command[] = [
@@ -365,6 +435,116 @@ const commands: Command[] = [
       );
       ctx.out(`uploaded ${formatChinaTime(file.created_at)}, written to ${output}`);
       return 0;
+    },
+  },
+  {
+    name: 'withdrawals',
+    usage: 'withdrawals list [--status S] [--limit N] | pay <id> <transfer-ref> | refuse <id> [reason]',
+    summary:
+      'withdrawals of users and stores: list them, record a bank transfer, or refuse (money goes back)',
+    async run(args, ctx) {
+      const [action, ...rest] = args;
+      const now = ctx.services.clock.now();
+      if (action === 'list') {
+        const { values } = options(rest, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
+        const status = values.status as WithdrawalStatus | undefined;
+        if (status !== undefined && !WITHDRAWAL_STATUSES.includes(status)) {
+          throw new UsageError(`--status must be one of ${WITHDRAWAL_STATUSES.join(', ')}, got "${status}"`);
+        }
+        const limit = values.limit
+          ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
+          : DEFAULT_PAYMENT_LIMIT;
+        const rows = await listWithdrawals(ctx.db, { status, limit });
+        if (rows.length === 0) ctx.out('no withdrawals');
+        else for (const line of withdrawalLines(rows)) ctx.out(line);
+        return 0;
+      }
+      if (action === 'pay') {
+        const [idText, reference] = options(rest, {}, 2).positionals;
+        const paid = await payWithdrawal(ctx.db, wholeNumber(idText, 'id'), reference, now);
+        if (!paid.ok) {
+          ctx.err(`withdrawal ${idText} not paid: ${paid.msg}`);
+          return 1;
+        }
+        ctx.out(
+          `withdrawal ${idText} paid: ${formatFen(Number(paid.value.amount_fen) - Number(paid.value.fee_fen))} to ${paid.value.card_masked}, transfer ${reference.trim()}`,
+        );
+        return 0;
+      }
+      if (action === 'refuse') {
+        const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
+        if (positionals.length < 1) throw new UsageError('expected the withdrawal id');
+        const [idText, ...reason] = positionals;
+        const refused = await refuseWithdrawal(ctx.db, wholeNumber(idText, 'id'), reason.join(' '), now);
+        if (!refused.ok) {
+          ctx.err(`withdrawal ${idText} not refused: ${refused.msg}`);
+          return 1;
+        }
+        ctx.out(
+          `withdrawal ${idText} refused, ${formatFen(Number(refused.value.amount_fen))} returned to ${refused.value.owner} ${refused.value.owner_id}`,
+        );
+        return 0;
+      }
+      throw new UsageError(`unknown action "${action ?? ''}"; try list, pay or refuse`);
+    },
+  },
+  {
+    name: 'realname',
+    usage:
+      'realname list [--status pending|approved|refused] [--limit N] | show <id> | approve|refuse <id> [remarks]',
+    summary: 'review real-name records; the user gets a system message either way (photos: private-file)',
+    async run(args, ctx) {
+      const [action, ...rest] = args;
+      if (action === 'list') {
+        const { values } = options(rest, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
+        const state = values.status;
+        const status =
+          state === undefined ? undefined : (REAL_NAME_STATES as readonly string[]).indexOf(state);
+        if (status === -1) {
+          throw new UsageError(`--status must be one of ${REAL_NAME_STATES.join(', ')}, got "${state}"`);
+        }
+        const limit = values.limit
+          ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
+          : DEFAULT_PAYMENT_LIMIT;
+        const rows = await realNamesForReview(ctx.db, { status, limit });
+        if (rows.length === 0) ctx.out('no real-name records');
+        else for (const line of realNameLines(rows)) ctx.out(line);
+        return 0;
+      }
+      if (action === 'show') {
+        const [idText] = options(rest, {}, 1).positionals;
+        const record = await realNameForReview(ctx.db, wholeNumber(idText, 'id'));
+        if (!record) {
+          ctx.err(`no real-name record ${idText}`);
+          return 1;
+        }
+        for (const line of realNameLines([record])) ctx.out(line);
+        ctx.out(`mobile: ${record.mobile || '-'}; created ${formatChinaTime(record.createdAt)}`);
+        ctx.out('write a photo out with: npm run admin -- private-file <id> <output-path>');
+        return 0;
+      }
+      if (action === 'approve' || action === 'refuse') {
+        const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
+        if (positionals.length < 1) throw new UsageError('expected the record id');
+        const [idText, ...remarks] = positionals;
+        const approve = action === 'approve';
+        const reviewed = await reviewRealName(
+          ctx.db,
+          wholeNumber(idText, 'id'),
+          approve,
+          remarks.join(' '),
+          ctx.services.clock.now(),
+        );
+        if (!reviewed.ok) {
+          ctx.err(`real-name record ${idText} not reviewed: ${reviewed.msg}`);
+          return 1;
+        }
+        ctx.out(
+          `real-name record ${idText} ${approve ? 'approved' : 'refused'}; user ${reviewed.value.userId} notified`,
+        );
+        return 0;
+      }
+      throw new UsageError(`unknown action "${action ?? ''}"; try list, show, approve or refuse`);
     },
   },
 ];

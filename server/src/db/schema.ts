@@ -14,6 +14,7 @@ import type { MoneyTables, PaymentsTable } from './schema/money.ts';
 import type { OpsTables } from './schema/ops.ts';
 import type { OrderGoodsTable, OrdersTable, OrderTables, RefundsTable } from './schema/orders.ts';
 import type { SupportTables } from './schema/support.ts';
+import type { WalletTables } from './schema/wallet.ts';
 
 /*
  * Table types, one file per area under schema/. Conventions, the same on SQLite and PostgreSQL:
@@ -32,6 +33,7 @@ export type * from './schema/money.ts';
 export type * from './schema/ops.ts';
 export type * from './schema/orders.ts';
 export type * from './schema/support.ts';
+export type * from './schema/wallet.ts';
 export type { Defaulted, Id } from './schema/columns.ts';
 
 export interface Database
@@ -44,7 +46,8 @@ export interface Database
     MoneyTables,
     OrderTables,
     OpsTables,
-    SupportTables {}
+    SupportTables,
+    WalletTables {}
 
 export type Db = Kysely<Database>;
 /** Anything queries can run on: the database or an open transaction. */

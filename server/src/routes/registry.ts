@@ -16,10 +16,12 @@ import { statistics } from './statistics.ts';
 import { upload } from './upload.ts';
 import { user } from './user.ts';
 import { userFeedback } from './user.feedback.ts';
+import { userBank } from './user.bank.ts';
 import { userIndex } from './user.index.ts';
 import { userOrder } from './user.order.ts';
 import { userRecharge } from './user.recharge.ts';
 import { userRefund } from './user.refund.ts';
+import { userWallet } from './user.wallet.ts';
 import { video } from './video.ts';
 import { wxapp } from './wxapp.ts';
 
@@ -48,4 +50,6 @@ export const controllers: readonly Controller[] = [
   order,
   userOrder,
   userRefund,
+  userWallet,
+  userBank,
 ];

@@ -7,6 +7,7 @@ import {
   recordMenuClick,
 } from '../domain/feed/app-config.ts';
 import { mediaAddress } from '../domain/media/media-address.ts';
+import { balanceRuleHtml, pointsRuleHtml } from '../domain/wallet/rules.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
@@ -32,5 +33,15 @@ export const setting = defineController('setting', [
       await recordMenuClick(db, params.index, user?.id ?? null, nowSeconds());
       return ok(null);
     },
+  }),
+  route('setting/eCurrencyRule', {
+    params: z.object({}),
+    auth: 'optional',
+    handler: ({ settings }) => ok(pointsRuleHtml(settings)),
+  }),
+  route('setting/dCurrencyRule', {
+    params: z.object({}),
+    auth: 'optional',
+    handler: ({ settings }) => ok(balanceRuleHtml(settings)),
   }),
 ]);

@@ -10,6 +10,7 @@ import * as ledger from './2026_12_24_0005_ledger.ts';
 import * as redPackets from './2026_12_24_0009_red_packets.ts';
 import * as catalogue from './2026_12_24_0010_catalogue.ts';
 import * as orders from './2026_12_24_0011_orders.ts';
+import * as wallet from './2026_12_24_0012_wallet.ts';
 import * as support from './2026_12_24_0014_support.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
@@ -25,5 +26,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0009_red_packets': redPackets,
   '2026_12_24_0010_catalogue': catalogue,
   '2026_12_24_0011_orders': orders,
+  '2026_12_24_0012_wallet': wallet,
   '2026_12_24_0014_support': support,
 };

@@ -6,6 +6,8 @@ export interface SystemMessagesTable {
   summary: Defaulted<string>;
   content_html: string;
   created_at: number;
+  /** Addressed to this user alone; null for everyone. */
+  user_id: Defaulted<number | null>;
 }
 
 export interface SystemMessageReadsTable {

@@ -2,6 +2,7 @@ import { formatFen, type RecommendedGoods, type UserDetail } from '@tovadi/contr
 import type { Executor, User } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { standingOf } from '../membership/grades.ts';
 import { orderCounters } from '../order-counters.ts';
 
 async function followedStoreCount(db: Executor, userId: number): Promise<number> {
@@ -21,9 +22,10 @@ function regionParts(region: string): { province: string; city: string; area: st
 }
 
 export async function userDetail(db: Executor, media: MediaStorage, user: User): Promise<UserDetail> {
-  const [collectionNums, orderCount] = await Promise.all([
+  const [collectionNums, orderCount, { grade }] = await Promise.all([
     followedStoreCount(db, user.id),
     orderCounters(db, user.id),
+    standingOf(db, user.id),
   ]);
   return {
     userInfo: {
@@ -34,10 +36,9 @@ export async function userDetail(db: Executor, media: MediaStorage, user: User):
       gender: user.gender,
       birthday: user.birthday ?? '',
       ...regionParts(user.region),
-      // Membership grades arrive with the membership area; until then nobody has one.
-      grade_id: user.grade_id ?? 0,
-      grade_name: '',
-      grade_icon: '',
+      grade_id: grade ? Number(grade.id) : 0,
+      grade_name: grade?.name ?? '',
+      grade_icon: grade ? mediaAddress(media, grade.icon) : '',
       collection_nums: collectionNums,
       points: user.points,
       balance: formatFen(user.balance_fen),

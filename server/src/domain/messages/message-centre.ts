@@ -11,7 +11,8 @@ function readerQuery(db: Executor, userId: number) {
     .selectFrom('system_messages as m')
     .leftJoin('system_message_reads as r', (join) =>
       join.onRef('r.message_id', '=', 'm.id').on('r.user_id', '=', userId),
-    );
+    )
+    .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '=', userId)]));
 }
 
 interface MessageRow {
@@ -49,6 +50,7 @@ export async function systemMessagePage(
     db
       .selectFrom('system_messages')
       .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
       .executeTakeFirstOrThrow(),
   ]);
   return { data: rows.map(toRow), total: Number(total.n) };
@@ -64,6 +66,7 @@ export async function openSystemMessage(
     .selectFrom('system_messages')
     .select(['id', 'title', 'content_html', 'created_at'])
     .where('id', '=', messageId)
+    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
     .executeTakeFirst();
   if (!message) return null;
   await markSystemMessageRead(db, userId, messageId);

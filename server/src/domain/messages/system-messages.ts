@@ -9,6 +9,7 @@ export async function unreadSystemCount(db: Executor, userId: number): Promise<n
       join.onRef('r.message_id', '=', 'm.id').on('r.user_id', '=', userId),
     )
     .where('r.message_id', 'is', null)
+    .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '=', userId)]))
     .select((eb) => eb.fn.countAll<number>().as('n'))
     .executeTakeFirstOrThrow();
   return Number(row.n);
@@ -20,5 +21,24 @@ export async function markSystemMessageRead(db: Executor, userId: number, messag
     .insertInto('system_message_reads')
     .values({ user_id: userId, message_id: messageId, read_at: nowSeconds() })
     .onConflict((oc) => oc.columns(['user_id', 'message_id']).doNothing())
+    .execute();
+}
+
+/** A message addressed to one user alone (review results and the like). */
+export async function sendUserMessage(
+  db: Executor,
+  userId: number,
+  message: { title: string; summary: string; html: string },
+  now: number,
+): Promise<void> {
+  await db
+    .insertInto('system_messages')
+    .values({
+      title: message.title,
+      summary: message.summary,
+      content_html: message.html,
+      created_at: now,
+      user_id: userId,
+    })
     .execute();
 }
