@@ -10,4 +10,5 @@ export * from './orders.ts';
 export * from './verification.ts';
 export * from './wallet.ts';
 export * from './support.ts';
+export * from './merchant.ts';
 export * from './routes.ts';

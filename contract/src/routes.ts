@@ -29,6 +29,15 @@ import type { CouponOffer, GoodsDetail } from './goods.ts';
 import type { CustomerServiceKind, FeedbackSubmission, FeedbackType } from './support.ts';
 import type { BankCard, BankCardForm, BankCardListRow, RealNameRecord } from './verification.ts';
 import type { GradeSummary, WalletLogRow, WalletSummary, WithdrawForm } from './wallet.ts';
+import type {
+  DraftRecord,
+  DraftRow,
+  MerchantGoodsRow,
+  MerchantRecord,
+  MerchantVideoRow,
+  PublishForm,
+  VideoUploadReply,
+} from './merchant.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
@@ -102,6 +111,28 @@ export interface RouteTable {
 
   /** The merchant home's top-up of the store's red packet fund. */
   'store.recharge/apply': Route<RechargeParams, RechargeReply>;
+  /** The merchant record; `tencent_sign` is the short-lived signature the video uploads need. */
+  'store.index/home': Route<NoParams, MerchantRecord, { tencent_sign: string }>;
+  /** Sends the video for review; `have_money` 0 when the red packet fund cannot pay its packet. */
+  'store.videos/push': Route<PublishForm, { video_id: number }, { have_money?: number }>;
+  /** `total_nums` is the store's video count, whatever the search. */
+  'store.videos/lists': Route<
+    { page?: number; search?: string },
+    PageObject<MerchantVideoRow>,
+    { total_nums: number }
+  >;
+  'store.videos/delete': Route<{ video_id: number }, null>;
+  'store.draft/push': Route<PublishForm, { video_id: number }>;
+  'store.draft/detail': Route<{ video_id: number }, DraftRecord>;
+  'store.draft/lists': Route<{ page?: number }, PageObject<DraftRow>>;
+  'store.draft/delete': Route<{ video_id: number }, null>;
+  /** Multipart; signed by `tencent_sign` instead of the login token. */
+  'vod/upload': Route<NoParams, VideoUploadReply>;
+  'store.goods/lists': Route<
+    { page?: number; search?: string },
+    PageObject<MerchantGoodsRow>,
+    { total_nums: number }
+  >;
   /** D币 recharge from the wallet. */
   'user.recharge/apply': Route<RechargeParams, RechargeReply>;
 
@@ -237,6 +268,16 @@ export const ROUTES = {
   'upload/image': 'post',
   'upload/private': 'post',
   'store.recharge/apply': 'post',
+  'store.index/home': 'get',
+  'store.videos/push': 'post',
+  'store.videos/lists': 'get',
+  'store.videos/delete': 'post',
+  'store.draft/push': 'post',
+  'store.draft/detail': 'get',
+  'store.draft/lists': 'get',
+  'store.draft/delete': 'post',
+  'store.goods/lists': 'get',
+  'vod/upload': 'post',
   'user.recharge/apply': 'post',
   'user.index/detail': 'get',
   'user.index/authInfo': 'get',

@@ -98,6 +98,15 @@ export interface Settings {
   readonly wechatPay: WechatPaySettings | null;
   /** Alipay open platform app; null unless ALIPAY_APP_ID is set. Keys stay in their files. */
   readonly alipay: AlipaySettings | null;
+  /** Largest video the upload endpoint takes (the cover has the picture limit). */
+  readonly videoUploadMaxBytes: number;
+  /** Signs the merchants' video upload signatures; when unset one is generated into videoUploadSignKeyFile. */
+  readonly videoUploadSignKey: string | null;
+  readonly videoUploadSignKeyFile: string;
+  /** How long an upload signature from the merchant home stays valid. */
+  readonly videoUploadSignSeconds: number;
+  /** The ffmpeg that remuxes uploads for quick start; when it cannot be run, videos are stored as sent. */
+  readonly ffmpegPath: string;
 }
 
 export const SMS_PROVIDERS = ['outbox'] as const;
@@ -339,6 +348,16 @@ function withdrawalSettings(env: Env, dataDir: string) {
   };
 }
 
+function videoUploadSettings(env: Env, dataDir: string) {
+  return {
+    videoUploadMaxBytes: positiveInt(env, 'VIDEO_UPLOAD_MAX_BYTES', 200 * 1024 * 1024),
+    videoUploadSignKey: optionalText(env, 'VIDEO_UPLOAD_SIGN_KEY'),
+    videoUploadSignKeyFile: path.join(dataDir, 'video-upload-sign.key'),
+    videoUploadSignSeconds: positiveInt(env, 'VIDEO_UPLOAD_SIGN_SECONDS', 15 * 60, 24 * 60 * 60),
+    ffmpegPath: text(env, 'FFMPEG_PATH', 'ffmpeg'),
+  };
+}
+
 /** Reads every setting once; relative folders given in the environment resolve against the working folder. */
 export function loadSettings(env: Env = process.env): Settings {
   const port = positiveInt(env, 'PORT', 8080, 65535);
@@ -389,5 +408,6 @@ export function loadSettings(env: Env = process.env): Settings {
     ...withdrawalSettings(env, dataDir),
     wechatPay: wechatPaySettings(env),
     alipay: alipaySettings(env),
+    ...videoUploadSettings(env, dataDir),
   });
 }

@@ -9,6 +9,7 @@ import { shipOrder } from '../domain/orders/delivery.ts';
 import { operatorOrders, ORDER_FILTERS } from '../domain/orders/operator.ts';
 import { decideCancellation, decideRefund } from '../domain/orders/refunds.ts';
 import { readPrivateFile } from '../domain/media/private-files.ts';
+import { approveVideo, refuseVideo, videosForReview } from '../domain/merchant/review.ts';
 import { findUserById } from '../domain/accounts/users.ts';
 import {
   realNameForReview,
@@ -405,6 +406,69 @@ const commands: Command[] = [
         return 1;
       }
       ctx.out(`${saved.value.replaced ? 'replaced' : 'added'} release notes of v${version}`);
+      return 0;
+    },
+  },
+  {
+    name: 'videos',
+    usage: 'videos [--pending]',
+    summary: 'recent videos with their review state (--pending: only those under review)',
+    async run(args, ctx) {
+      const pending = args.includes('--pending');
+      options(
+        args.filter((a) => a !== '--pending'),
+        {},
+        0,
+      );
+      const rows = await videosForReview(ctx.db, pending, MAX_PAYMENT_LIMIT);
+      if (rows.length === 0) {
+        ctx.out(pending ? 'no videos under review' : 'no videos');
+        return 0;
+      }
+      const states: Record<number, string> = { 0: 'under review', 1: 'approved', 2: 'refused' };
+      const lines = table(
+        ['id', 'store', 'title', 'state', 'red packet', 'created (China time)'],
+        rows.map((v) => [
+          String(v.id),
+          `${v.storeId} ${v.storeName}`,
+          v.title,
+          states[v.isCheck] ?? String(v.isCheck),
+          v.redPacketFen > 0 ? formatFen(v.redPacketFen) : '-',
+          formatChinaTime(v.createdAt),
+        ]),
+      );
+      for (const line of lines) ctx.out(line);
+      return 0;
+    },
+  },
+  {
+    name: 'approve-video',
+    usage: 'approve-video <id>',
+    summary: 'let a video under review into the feeds',
+    async run(args, ctx) {
+      const [idText] = options(args, {}, 1).positionals;
+      const approved = await approveVideo(ctx.db, wholeNumber(idText, 'id'), ctx.services.clock.now());
+      if (!approved.ok) {
+        ctx.err(`video ${idText} not approved: ${approved.msg}`);
+        return 1;
+      }
+      ctx.out(`video ${idText} approved`);
+      return 0;
+    },
+  },
+  {
+    name: 'refuse-video',
+    usage: 'refuse-video <id> <remarks>',
+    summary: 'refuse a video under review with the reason the merchant sees; its red packet goes back to the fund',
+    async run(args, ctx) {
+      const [idText, remarks] = options(args, {}, 2).positionals;
+      const refused = await refuseVideo(ctx.db, wholeNumber(idText, 'id'), remarks, ctx.services.clock.now());
+      if (!refused.ok) {
+        ctx.err(`video ${idText} not refused: ${refused.msg}`);
+        return 1;
+      }
+      const back = refused.value.returnedFen;
+      ctx.out(`video ${idText} refused${back > 0 ? `, ${formatFen(back)} back to the red packet fund` : ''}`);
       return 0;
     },
   },

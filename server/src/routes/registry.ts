@@ -11,7 +11,11 @@ import { region } from './region.ts';
 import { sandboxWechat } from './sandbox.ts';
 import { sandboxPay } from './sandbox.pay.ts';
 import { setting } from './setting.ts';
+import { storeDrafts } from './store.draft.ts';
+import { storeGoods } from './store.goods.ts';
+import { storeIndex } from './store.index.ts';
 import { storeRecharge } from './store.recharge.ts';
+import { storeVideos } from './store.videos.ts';
 import { statistics } from './statistics.ts';
 import { upload } from './upload.ts';
 import { user } from './user.ts';
@@ -23,6 +27,7 @@ import { userRecharge } from './user.recharge.ts';
 import { userRefund } from './user.refund.ts';
 import { userWallet } from './user.wallet.ts';
 import { video } from './video.ts';
+import { vod } from './vod.ts';
 import { wxapp } from './wxapp.ts';
 
 /** Every controller the server answers for. */
@@ -43,6 +48,11 @@ export const controllers: readonly Controller[] = [
   sandboxPay,
   userRecharge,
   storeRecharge,
+  storeIndex,
+  storeVideos,
+  storeDrafts,
+  storeGoods,
+  vod,
   payment,
   goods,
   address,

@@ -57,8 +57,36 @@ export interface VideosTable {
   longitude: number | null;
   latitude: number | null;
   share_posters: Defaulted<string>;
+  /** The reviewer's reason for a refusal; empty otherwise. */
+  admin_remarks: Defaulted<string>;
+  reviewed_at: number | null;
   created_at: number;
   deleted_at: number | null;
+}
+
+/** A publish form saved for later; amounts stay as typed until the draft is published. */
+export interface VideoDraftsTable {
+  id: Id;
+  wxapp_id: number;
+  video_title: Defaulted<string>;
+  video_desc: Defaulted<string>;
+  /** Media keys of the uploaded cover and video. */
+  video_cover: string;
+  video_path: string;
+  longitude_latitude: Defaulted<string>;
+  goods_id: number | null;
+  red_packet: Defaulted<number>;
+  packet_type: Defaulted<number>;
+  packet_total: Defaulted<string>;
+  packet_nums: Defaulted<string>;
+  packet_receive_num: Defaulted<number>;
+  packet_receive_day: Defaulted<number>;
+  packet_endtime: Defaulted<string>;
+  packet_min: Defaulted<string>;
+  packet_max: Defaulted<string>;
+  packet_remarks: Defaulted<string>;
+  created_at: number;
+  updated_at: number;
 }
 
 export interface VideoLikesTable {
@@ -163,6 +191,7 @@ export interface RedPacketClaimsTable {
 export interface FeedTables {
   wxapp: WxappTable;
   videos: VideosTable;
+  video_drafts: VideoDraftsTable;
   video_likes: VideoLikesTable;
   store_follows: StoreFollowsTable;
   visit_address_windows: VisitAddressWindowsTable;
