@@ -25,6 +25,11 @@ describe('user.index/detail', () => {
       region: '广东省 深圳市 南山区',
     });
     const reply = await get('user.index/detail', token);
+    const gold = await server.db
+      .selectFrom('grades')
+      .select('id')
+      .where('threshold_points', '=', 1000)
+      .executeTakeFirstOrThrow();
     expect(reply).toEqual({
       code: 1,
       msg: 'success',
@@ -40,9 +45,10 @@ describe('user.index/detail', () => {
           province: '广东省',
           city: '深圳市',
           area: '南山区',
-          grade_id: 0,
-          grade_name: '',
-          grade_icon: '',
+          // 1280 E币 earned reach the grade from 1000.
+          grade_id: Number(gold.id),
+          grade_name: '黄金会员',
+          grade_icon: 'http://tovadi.test/media/seed/grades/gold.svg',
           collection_nums: 0,
           points: 1280,
           balance: '88.05',

@@ -14,7 +14,7 @@ export const goods = defineController('goods', [
     params: byGoods,
     auth: 'optional',
     handler: async ({ db, media, user, params }) => {
-      const detail = await goodsDetail(db, media, params.goods_id);
+      const detail = await goodsDetail(db, media, params.goods_id, user?.id ?? null);
       if (!detail.ok) return fail(detail.msg);
       const address = user ? await defaultAddress(db, user.id) : undefined;
       return ok({ detail: detail.value, address: address ? addressRecord(address) : null });

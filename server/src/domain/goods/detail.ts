@@ -3,6 +3,7 @@ import { formatFen } from '@tovadi/contract';
 import type { Executor, GoodsSku } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { discountTenthsOf, memberPriceFen } from '../membership/grades.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { GOODS_ON_SALE, goodsOnSale, SPEC_MULTI, specGroups, specName } from './skus.ts';
 
@@ -30,15 +31,19 @@ async function storeCard(db: Executor, wxappId: number): Promise<GoodsStore | un
   };
 }
 
-/** The goods record of the goods screen; goods that are withdrawn or gone are refused. */
+/**
+ * The goods record of the goods screen; goods that are withdrawn or gone are refused. Prices are the
+ * viewer's member prices (their grade's discount), the same the order will charge.
+ */
 export async function goodsDetail(
   db: Executor,
   media: MediaStorage,
   goodsId: number,
+  viewerId: number | null = null,
 ): Promise<Outcome<GoodsDetail>> {
   const goods = await goodsOnSale(db, goodsId);
   if (!goods) return refusal(GOODS_NOT_FOUND_MSG);
-  const [images, skus, groups, wxapp] = await Promise.all([
+  const [images, skus, groups, wxapp, tenths] = await Promise.all([
     db
       .selectFrom('goods_images')
       .select('image_path')
@@ -49,7 +54,9 @@ export async function goodsDetail(
     db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute(),
     goods.spec_type === SPEC_MULTI ? specGroups(db, goodsId) : Promise.resolve([]),
     storeCard(db, goods.wxapp_id),
+    discountTenthsOf(db, viewerId),
   ]);
+  const memberPrice = (sku: GoodsSku) => formatFen(memberPriceFen(sku.price_fen, tenths));
   // The default SKU is the first one that can be bought, else the first.
   const defaultSku: GoodsSku | undefined = skus.find((s) => s.stock > 0) ?? skus[0];
   if (!defaultSku) return refusal(GOODS_NOT_FOUND_MSG);
@@ -59,7 +66,7 @@ export async function goodsDetail(
   const specList: SpecListEntry[] = skus.map((sku) => ({
     spec_sku_id: sku.spec_sku_id,
     form: {
-      goods_price: formatFen(sku.price_fen),
+      goods_price: memberPrice(sku),
       line_price: formatFen(sku.line_price_fen),
       stock_num: sku.stock,
       image_id: sku.image_path === null ? 0 : sku.id,
@@ -72,7 +79,7 @@ export async function goodsDetail(
     goods_id: goods.id,
     goods_name: goods.goods_name,
     old_goods_price: formatFen(goods.line_price_fen),
-    goods_price: formatFen(defaultSku.price_fen),
+    goods_price: memberPrice(defaultSku),
     order_goods_count: goods.sales,
     selling_point: goods.selling_point,
     image: pictures.map((file_path) => ({ file_path })),
@@ -88,7 +95,7 @@ export async function goodsDetail(
     spec_sku_id: defaultSku.spec_sku_id,
     goods_sku: {
       spec_sku_id: defaultSku.spec_sku_id,
-      goods_price: formatFen(defaultSku.price_fen),
+      goods_price: memberPrice(defaultSku),
       line_price: formatFen(defaultSku.line_price_fen),
       stock_num: defaultSku.stock,
       ...(defaultSku.image_path === null ? {} : { image: { file_path: address(defaultSku.image_path) } }),

@@ -216,7 +216,7 @@ export async function placeOrder(
         goods_name: line.goods.goods_name,
         image_path: line.sku.image_path ?? line.goods.goods_image,
         goods_attr: line.specName,
-        goods_price_fen: line.sku.price_fen,
+        goods_price_fen: line.unitFen,
         total_num: line.quantity,
         total_price_fen: goodsTotalFen,
         total_pay_price_fen: goodsTotalFen - reductionFen,

@@ -8,6 +8,7 @@ import { APPLY_WHOLE_STORE, COUPON_FIXED, couponDisplay } from '../goods/coupons
 import { skuFor, type SkuLookup } from '../goods/skus.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { discountTenthsOf, memberPriceFen } from '../membership/grades.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 
 export const GOODS_GONE_MSG = '商品不存在或已下架';
@@ -27,7 +28,8 @@ export interface UsableCoupon {
 
 /** An order as the database prices it, before any coupon is chosen. */
 export interface PricedOrder {
-  line: SkuLookup & { quantity: number; totalFen: number };
+  /** `unitFen` is the SKU's price after the buyer's grade discount. */
+  line: SkuLookup & { quantity: number; unitFen: number; totalFen: number };
   store: Store;
   goodsTotalFen: number;
   freightFen: number;
@@ -110,12 +112,14 @@ export async function priceOrder(
     .where('id', '=', found.goods.wxapp_id)
     .executeTakeFirst();
   if (!store) return refusal(GOODS_GONE_MSG);
-  const totalFen = found.sku.price_fen * buy.quantity;
+  // The grade discount applies to the unit price, as the goods page shows it, and only here.
+  const unitFen = memberPriceFen(found.sku.price_fen, await discountTenthsOf(db, userId));
+  const totalFen = unitFen * buy.quantity;
   if (!Number.isSafeInteger(totalFen)) return refusal('购买数量过多');
   const freightFen = settings.orderFreightFen;
   const coupons = await usableCoupons(db, userId, store.id, found.goods.id, totalFen, freightFen, now);
   return success({
-    line: { ...found, quantity: buy.quantity, totalFen },
+    line: { ...found, quantity: buy.quantity, unitFen, totalFen },
     store,
     goodsTotalFen: totalFen,
     freightFen,
@@ -164,7 +168,7 @@ export async function orderPreview(
             goods_image: mediaAddress(media, image),
             goods_name: line.goods.goods_name,
             attr_name: line.specName,
-            goods_price: formatFen(line.sku.price_fen),
+            goods_price: formatFen(line.unitFen),
             total_num: line.quantity,
             stock_num: line.sku.stock,
           },
