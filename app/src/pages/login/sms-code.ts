@@ -1,6 +1,7 @@
 /**
- * The send-code control shared by the login and set-password screens: one
- * request per 59-second count-down, started only when the server sent a code.
+ * The send-code control shared by the login, set-password and mobile binding
+ * screens: one request per 59-second count-down, started only when the server
+ * sent a code.
  */
 import { computed, onUnmounted, ref } from 'vue';
 import { CODE_OK } from '@tovadi/contract';
@@ -11,9 +12,14 @@ export const SEND_CODE_TEXT = '发送验证码';
 export const RESEND_CODE_TEXT = '重新获取';
 export const BAD_NUMBER_FOR_CODE = '手机号码有误，请重新输入';
 
-export type SmsType = 'login' | 'forget';
+export type SmsType = 'login' | 'forget' | 'bind_mobile' | 'change_mobile';
 
-export function useSmsCode(smsType: SmsType) {
+export interface SmsCodeOptions {
+  /** The toast for a refused number. */
+  badNumberMsg?: string;
+}
+
+export function useSmsCode(smsType: SmsType, options: SmsCodeOptions = {}) {
   const api = useApi();
   const secondsLeft = ref(0);
   const sentOnce = ref(false);
@@ -43,15 +49,17 @@ export function useSmsCode(smsType: SmsType) {
   /** `onBadNumber` runs instead of the request when the number is refused. */
   async function send(mobile: string, onBadNumber: () => void): Promise<void> {
     if (!api.checkPhone(mobile)) {
-      api.toast(BAD_NUMBER_FOR_CODE);
+      api.toast(options.badNumberMsg ?? BAD_NUMBER_FOR_CODE);
       onBadNumber();
       return;
     }
     if (counting.value) return;
-    const reply = await api.post({
-      url: 'user/getSmsCode',
-      data: { user_mobile: mobile, sms_type: smsType },
-    });
+    const data = { user_mobile: mobile, sms_type: smsType };
+    // The login screens post; the binding screens ask with get.
+    const binding = smsType === 'bind_mobile' || smsType === 'change_mobile';
+    const reply = binding
+      ? await api.get({ url: 'user/getSmsCode', data })
+      : await api.post({ url: 'user/getSmsCode', data });
     api.toast(reply.msg);
     if (reply.code === CODE_OK) startCountdown();
   }
