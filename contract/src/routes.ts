@@ -164,6 +164,8 @@ export interface RouteTable {
   'user.index/hasMobile': Route<NoParams, string>;
   /** Binds a first number, or changes the bound one, with a code sent to the new number. */
   'user.index/bindMobile': Route<{ user_mobile: string; sms_code: string }, null>;
+  /** Deletes the caller's account. */
+  'user.index/logOff': Route<NoParams, null>;
 
   'user/getSmsCode': Route<SmsCodeParams, null>;
   /** `login_type` 1 = SMS code, 0 = password. */
@@ -297,6 +299,7 @@ export const ROUTES = {
   'user.index/update': 'post',
   'user.index/hasMobile': 'get',
   'user.index/bindMobile': 'post',
+  'user.index/logOff': 'post',
   // The login screens post; the binding screens of the settings ask with get.
   'user/getSmsCode': ['get', 'post'],
   'user/mobileLogin': 'post',

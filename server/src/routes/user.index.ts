@@ -1,5 +1,6 @@
 import { z } from 'zod';
 import { nowSeconds } from '../db/time.ts';
+import { deleteAccount, DELETION_MSG } from '../domain/accounts/account-deletion.ts';
 import { bindMobile } from '../domain/accounts/mobile-binding.ts';
 import { PROFILE_MSG, updateProfile } from '../domain/accounts/profile.ts';
 import { userDetail } from '../domain/accounts/user-centre.ts';
@@ -94,6 +95,14 @@ export const userIndex = defineController('user.index', [
     handler: async ({ db, clock, user, params }) => {
       const bound = await bindMobile(db, user, params.user_mobile, params.sms_code, clock.now());
       return bound.ok ? ok(null, bound.value) : fail(bound.msg);
+    },
+  }),
+  route('user.index/logOff', {
+    params: z.object({}),
+    auth: 'required',
+    handler: async ({ db, privateFiles, clock, user }) => {
+      const deleted = await deleteAccount(db, privateFiles, user, clock.now());
+      return deleted.ok ? ok(null, DELETION_MSG.deleted) : fail(deleted.msg);
     },
   }),
 ]);
