@@ -154,17 +154,22 @@ describe('the video cloud with ffmpeg', () => {
 
 describe('the video cloud without ffmpeg and with a small limit', () => {
   const limit = clip('webm').length + 100;
+  const lines: string[] = [];
   const server = useTestServer({
     env: { FFMPEG_PATH: '/nonexistent/ffmpeg', VIDEO_UPLOAD_MAX_BYTES: String(limit) },
+    logger: { level: 'info', stream: { write: (line) => void lines.push(line) } },
   });
 
-  it('stores the upload as sent, under its own type', async () => {
+  it('stores the upload as sent, under its own type, and says so in the log once', async () => {
     const { token } = await merchant(server.db);
     const signature = await uploadSignature(server.app, token);
-    const reply = await uploadClip(server.app, signature, clip('webm'));
-    expect(reply.code, reply.msg).toBe(1);
-    expect(reply.data!.video_url).toMatch(/\.webm$/);
-    expect(storedFile(server.settings, reply.data!.video_url)).toEqual(clip('webm'));
+    for (let i = 0; i < 2; i++) {
+      const reply = await uploadClip(server.app, signature, clip('webm'));
+      expect(reply.code, reply.msg).toBe(1);
+      expect(reply.data!.video_url).toMatch(/\.webm$/);
+      expect(storedFile(server.settings, reply.data!.video_url)).toEqual(clip('webm'));
+    }
+    expect(lines.filter((line) => line.includes('ffmpeg cannot be run'))).toHaveLength(1);
   });
 
   it('refuses a video over the limit and keeps no spooled copy', async () => {
