@@ -11,4 +11,5 @@ export * from './verification.ts';
 export * from './wallet.ts';
 export * from './support.ts';
 export * from './merchant.ts';
+export * from './shops.ts';
 export * from './routes.ts';

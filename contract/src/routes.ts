@@ -38,6 +38,7 @@ import type {
   PublishForm,
   VideoUploadReply,
 } from './merchant.ts';
+import type { FollowedStore, StoreRecord } from './shops.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
@@ -203,6 +204,15 @@ export interface RouteTable {
   'wxapp/collection': Route<{ wxapp_id: number; is_cancel: number }, null>;
   /** The store's videos, newest first. */
   'wxapp/videos': Route<{ wxapp_id: number; page?: number }, PageObject<VideoRecord>>;
+  'wxapp/detail': Route<{ wxapp_id: number }, StoreRecord>;
+  /** The store's goods on sale, best sellers first. */
+  'wxapp/goods': Route<{ wxapp_id: number; page?: number }, PageObject<RecommendedGoods>>;
+  /** Goods whose names contain `search`, best sellers first. */
+  'goods/lists': Route<{ search: string; page?: number }, { list: PageObject<RecommendedGoods> }>;
+  /** Goods of the week's most searched terms. */
+  'goods/searchHot': Route<NoParams, RecommendedGoods[]>;
+  /** The stores the user follows, the latest follow first. */
+  'collection/stores': Route<{ page?: number }, PageObject<FollowedStore>>;
 
   /** The videos the user likes, the latest like first. */
   'collection/videos': Route<{ page?: number }, PageObject<VideoRecord>>;
@@ -314,6 +324,11 @@ export const ROUTES = {
   'video/share': 'get',
   'wxapp/collection': 'post',
   'wxapp/videos': 'get',
+  'wxapp/detail': 'get',
+  'wxapp/goods': 'get',
+  'goods/lists': 'get',
+  'goods/searchHot': 'get',
+  'collection/stores': 'get',
   'collection/videos': 'get',
   'goods/detail': 'get',
   'goods/detail_rec': 'get',

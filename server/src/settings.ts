@@ -56,6 +56,8 @@ export interface Settings {
   readonly customerServiceUrl: string;
   /** Feedbacks one user may send per China day. */
   readonly feedbackDailyLimit: number;
+  /** The merchants' web back office, shown to a store's owner on its details screen. */
+  readonly storeBackOfficeUrl: string;
   /** "sandbox" pays every channel with our own cashier; "live" uses the configured WeChat Pay / Alipay keys. */
   readonly paymentProvider: PaymentMode;
   /** Signs sandbox payment notifications; when unset one is generated into paymentSandboxKeyFile. */
@@ -397,6 +399,7 @@ export function loadSettings(env: Env = process.env): Settings {
     makerSiteUrl,
     customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
     feedbackDailyLimit: positiveInt(env, 'FEEDBACK_DAILY_LIMIT', 5, 1000),
+    storeBackOfficeUrl: webAddress(env, 'STORE_BACK_OFFICE_URL', `${makerSiteUrl}/store`),
     ...paymentSettings(env, dataDir),
     ...orderSettings(env),
     scheduler: flag(env, 'SCHEDULER', true),

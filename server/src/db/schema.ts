@@ -13,6 +13,7 @@ import type { MessageTables } from './schema/messages.ts';
 import type { MoneyTables, PaymentsTable } from './schema/money.ts';
 import type { OpsTables } from './schema/ops.ts';
 import type { OrderGoodsTable, OrdersTable, OrderTables, RefundsTable } from './schema/orders.ts';
+import type { SearchTables } from './schema/search.ts';
 import type { SupportTables } from './schema/support.ts';
 import type { WalletTables } from './schema/wallet.ts';
 
@@ -32,6 +33,7 @@ export type * from './schema/messages.ts';
 export type * from './schema/money.ts';
 export type * from './schema/ops.ts';
 export type * from './schema/orders.ts';
+export type * from './schema/search.ts';
 export type * from './schema/support.ts';
 export type * from './schema/wallet.ts';
 export type { Defaulted, Id } from './schema/columns.ts';
@@ -46,6 +48,7 @@ export interface Database
     MoneyTables,
     OrderTables,
     OpsTables,
+    SearchTables,
     SupportTables,
     WalletTables {}
 

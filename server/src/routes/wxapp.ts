@@ -3,11 +3,12 @@ import { nowSeconds } from '../db/time.ts';
 import { setStoreFollow } from '../domain/feed/follows.ts';
 import { storeExists } from '../domain/feed/stores.ts';
 import { storeVideosPage } from '../domain/feed/video-lists.ts';
+import { STORE_NOT_FOUND_MSG, storeGoodsPage, storeRecord } from '../domain/shops/store-front.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
-export const STORE_NOT_FOUND_MSG = '店铺不存在';
+export { STORE_NOT_FOUND_MSG };
 
 export const wxapp = defineController('wxapp', [
   route('wxapp/collection', {
@@ -19,6 +20,23 @@ export const wxapp = defineController('wxapp', [
         return fail(STORE_NOT_FOUND_MSG);
       }
       return ok(null, follow ? '关注成功' : '已取消关注');
+    },
+  }),
+  route('wxapp/detail', {
+    params: z.object({ wxapp_id: p.int({ min: 1 }) }),
+    auth: 'optional',
+    handler: async ({ db, media, settings, user, params }) => {
+      const viewer = { db, media, userId: user?.id ?? null };
+      const store = await storeRecord(viewer, params.wxapp_id, settings.storeBackOfficeUrl);
+      return store.ok ? ok(store.value) : fail(store.msg);
+    },
+  }),
+  route('wxapp/goods', {
+    params: z.object({ wxapp_id: p.int({ min: 1 }), page: p.int({ min: 1 }).default(1) }),
+    auth: 'optional',
+    handler: async ({ db, media, params }) => {
+      if (!(await storeExists(db, params.wxapp_id))) return fail(STORE_NOT_FOUND_MSG);
+      return ok(await storeGoodsPage(db, media, params.wxapp_id, params.page));
     },
   }),
   route('wxapp/videos', {

@@ -15,6 +15,11 @@ export interface WxappTable {
   link_mobile: Defaulted<string>;
   /** Text of the store's current activity; null when none runs. */
   activity_content: string | null;
+  /** 2 when the store shows a qualification certificate (company_image, a media key). */
+  auth_type: Defaulted<number>;
+  company_image: string | null;
+  /** The store's account on the web back office; empty until set. */
+  back_office_user: Defaulted<string>;
   /** Balances fed by the ledger (domain/money/ledger.ts) only. */
   redpacket_fund_fen: Defaulted<number>;
   goods_pending_fen: Defaulted<number>;

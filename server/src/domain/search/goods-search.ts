@@ -1,0 +1,102 @@
+import type { PageObject, RecommendedGoods } from '@tovadi/contract';
+import { formatFen } from '@tovadi/contract';
+import { sql, type SelectQueryBuilder } from 'kysely';
+import { isPostgres } from '../../db/dialect.ts';
+import type { Database, Executor } from '../../db/schema.ts';
+import type { MediaStorage } from '../../providers/media-storage.ts';
+import { GOODS_ON_SALE } from '../goods/skus.ts';
+import { mediaAddress } from '../media/media-address.ts';
+
+export const SEARCH_PAGE_SIZE = 10;
+/** Trigram indexes only answer terms of three characters or more; shorter ones are matched plainly. */
+const TRIGRAM = 3;
+
+type GoodsQuery = SelectQueryBuilder<Database, 'goods', object>;
+
+/** Goods on sale, the rows every shopper-facing goods list starts from. */
+export function goodsForSale(db: Executor): GoodsQuery {
+  return db
+    .selectFrom('goods')
+    .where('goods.goods_status', '=', GOODS_ON_SALE)
+    .where('goods.deleted_at', 'is', null);
+}
+
+/** LIKE pattern that matches `term` literally anywhere (backslash is PostgreSQL's default escape). */
+function containsPattern(term: string): string {
+  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
+}
+
+/** FTS5 phrase: everything inside double quotes is literal, a quote is written twice. */
+function ftsPhrase(term: string): string {
+  return `"${term.replace(/"/g, '""')}"`;
+}
+
+/** Narrows a goods query to names containing `term` (case-insensitive for Latin letters). */
+export function whereNameContains(db: Executor, query: GoodsQuery, term: string): GoodsQuery {
+  const indexed = [...term].length >= TRIGRAM;
+  if (isPostgres<Database>(db)) {
+    return indexed
+      ? query.where(sql<boolean>`goods.goods_name ilike ${containsPattern(term)}`)
+      : query.where(sql<boolean>`strpos(lower(goods.goods_name), lower(${term})) > 0`);
+  }
+  return indexed
+    ? query.where(
+        'goods.id',
+        'in',
+        sql<number>`(select rowid from goods_fts where goods_fts match ${ftsPhrase(term)})`,
+      )
+    : query.where(sql<boolean>`instr(lower(goods.goods_name), lower(${term})) > 0`);
+}
+
+export function goodsSummary(
+  media: MediaStorage,
+  row: { id: number; goods_name: string; goods_image: string; goods_price_fen: number; sales: number },
+): RecommendedGoods {
+  return {
+    goods_id: row.id,
+    goods_name: row.goods_name,
+    goods_image: mediaAddress(media, row.goods_image),
+    goods_price: formatFen(row.goods_price_fen),
+    goods_sales: Number(row.sales),
+  };
+}
+
+const SUMMARY_COLUMNS = [
+  'goods.id',
+  'goods.goods_name',
+  'goods.goods_image',
+  'goods.goods_price_fen',
+  'goods.sales',
+] as const;
+
+/** Best sellers first, then the newest. */
+export async function summariesPage(
+  media: MediaStorage,
+  query: GoodsQuery,
+  { page, size }: { page: number; size: number },
+): Promise<PageObject<RecommendedGoods>> {
+  const [rows, count] = await Promise.all([
+    query
+      .select(SUMMARY_COLUMNS)
+      .orderBy('goods.sales', 'desc')
+      .orderBy('goods.id', 'desc')
+      .limit(size)
+      .offset((page - 1) * size)
+      .execute(),
+    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
+  ]);
+  return { data: rows.map((row) => goodsSummary(media, row)), total: Number(count.n) };
+}
+
+/** One page of the goods on sale whose names contain `term`. */
+export function searchGoods(
+  db: Executor,
+  media: MediaStorage,
+  term: string,
+  page: number,
+): Promise<PageObject<RecommendedGoods>> {
+  return summariesPage(media, whereNameContains(db, goodsForSale(db), term), {
+    page,
+    size: SEARCH_PAGE_SIZE,
+  });
+}
