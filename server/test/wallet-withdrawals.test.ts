@@ -2,7 +2,13 @@ import type { Envelope } from '@tovadi/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { runAdmin } from '../src/admin/commands.ts';
 import { buildServices } from '../src/services.ts';
-import { verifyLedger } from '../src/domain/money/ledger.ts';
+import { credit, OPENING_SCENE, OPENING_TEXT, verifyLedger } from '../src/domain/money/ledger.ts';
+import {
+  refuseWithdrawal,
+  requestWithdrawal,
+  withdrawableAccount,
+} from '../src/domain/withdrawals/withdrawals.ts';
+import { createStore } from './feed-fixtures.ts';
 import { localPrivateFiles } from '../src/providers/private-files.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import { addCard, CARD_A, CARD_B, IDENTITY_B, submitRealName, verifiedUser } from './wallet-fixtures.ts';
@@ -233,6 +239,53 @@ describe('a withdrawal from asking to paid or refused', () => {
   });
 });
 
+describe("a store's settled goods payments go through the same module", () => {
+  it('out of goods_settled into a pending withdrawal, and back there when refused', async () => {
+    const store = await createStore(server.db);
+    await server.db.transaction().execute((trx) =>
+      credit(trx, {
+        account: { owner: 'store', id: store.id, kind: 'goods_settled' },
+        amount: 6000,
+        scene: OPENING_SCENE,
+        reference: 'test',
+        text: OPENING_TEXT,
+        now: clock.now(),
+      }),
+    );
+    const settled = async () =>
+      Number(
+        (
+          await server.db
+            .selectFrom('wxapp')
+            .select('goods_settled_fen')
+            .where('id', '=', store.id)
+            .executeTakeFirstOrThrow()
+        ).goods_settled_fen,
+      );
+    const owner = { owner: 'store', id: store.id } as const;
+    expect(withdrawableAccount(owner)).toEqual({ owner: 'store', id: store.id, kind: 'goods_settled' });
+    const card = {
+      bankName: '工商银行',
+      holder: '晨光咖啡',
+      masked: '**** **** **** 0004',
+      sealed: 'v1.x.y.z',
+    };
+    const request = (amountFen: number) =>
+      requestWithdrawal(server.db, server.settings, { owner, amountFen, card, now: clock.now() });
+
+    expect(await request(6001)).toEqual({ ok: false, msg: '单笔提现金额不能超过50.00元' });
+    const first = await request(4000);
+    expect(first.ok).toBe(true);
+    expect(await request(2500)).toEqual({ ok: false, msg: '可提现金额不足' });
+    expect(await settled()).toBe(2000);
+    if (!first.ok) return;
+    expect((await refuseWithdrawal(server.db, first.value.id, '对公账户有误', clock.now())).ok).toBe(true);
+    expect(await settled()).toBe(6000);
+    // The user account of the same number is another account.
+    expect(await verifyLedger(server.db)).toEqual([]);
+  });
+});
+
 describe('50 withdrawals of 1.00 from 10.00 at the same moment, over real connections', () => {
   let base = '';
   beforeAll(async () => {
@@ -265,6 +318,32 @@ describe('50 withdrawals of 1.00 from 10.00 at the same moment, over real connec
     );
     expect(await incomeOf(user.id)).toBe(0);
     expect(await withdrawalsOf(user.id)).toHaveLength(10);
+    expect(await verifyLedger(server.db)).toEqual([]);
+  });
+
+  it('the daily limit holds under the same race: 50 of 2.00 from 100.00 with 80.00 a day → 40', async () => {
+    const user = await verifiedUser(server.app, services(), { redpacket_fen: 10_000, now: clock.now() });
+    const replies = await Promise.all(
+      Array.from({ length: 50 }, async () => {
+        const res = await fetch(`${base}/api/user.wallet/withdraw`, {
+          method: 'POST',
+          headers: { 'content-type': 'application/json', token: user.token },
+          body: JSON.stringify({
+            bank_name: '招商银行',
+            bank_account: '张三',
+            bank_card: CARD_A,
+            money: '2.00',
+          }),
+        });
+        return (await res.json()) as Envelope;
+      }),
+    );
+    expect(replies.filter((r) => r.code === 1)).toHaveLength(40);
+    expect(new Set(replies.filter((r) => r.code !== 1).map((r) => r.msg))).toEqual(
+      new Set(['每日提现总额不能超过80.00元']),
+    );
+    expect(await incomeOf(user.id)).toBe(2000);
+    expect(await withdrawalsOf(user.id)).toHaveLength(40);
     expect(await verifyLedger(server.db)).toEqual([]);
   });
 });
