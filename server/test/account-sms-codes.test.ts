@@ -28,7 +28,7 @@ async function codeSentAt(now: number, smsType: SmsType = 'login') {
   const sender = recordingSender();
   const mobile = randomMobile();
   const sent = await sendSmsCode(server.db, sender, { mobile, smsType, clientIp: mobile, now });
-  expect(sent).toEqual({ ok: true });
+  expect(sent).toEqual({ ok: true, value: null });
   return { mobile, code: sender.lastCode(), sender };
 }
 
@@ -45,7 +45,7 @@ describe('SMS code lifetime and use', () => {
     expect(rows).toHaveLength(1);
     expect(JSON.stringify(rows)).not.toContain(code);
 
-    expect(await answer(mobile, code, T0 + 10)).toEqual({ ok: true });
+    expect(await answer(mobile, code, T0 + 10)).toEqual({ ok: true, value: null });
     expect(await answer(mobile, code, T0 + 11)).toEqual({ ok: false, msg: SMS_MSG.expired });
   });
 
@@ -63,7 +63,7 @@ describe('SMS code lifetime and use', () => {
     const other = randomMobile();
     expect((await answer(mobile, code, T0 + 1, 'forget')).ok).toBe(false);
     expect((await answer(other, code, T0 + 1, 'login')).ok).toBe(false);
-    expect(await answer(mobile, code, T0 + 2, 'login')).toEqual({ ok: true });
+    expect(await answer(mobile, code, T0 + 2, 'login')).toEqual({ ok: true, value: null });
   });
 
   it('dies after five wrong answers, even for the right code afterwards', async () => {
@@ -78,7 +78,7 @@ describe('SMS code lifetime and use', () => {
   it('still takes the right code after four wrong answers', async () => {
     const { mobile, code } = await codeSentAt(T0);
     for (let i = 0; i < MAX_WRONG_TRIES - 1; i++) await answer(mobile, wrongCode(code), T0 + i);
-    expect(await answer(mobile, code, T0 + 10)).toEqual({ ok: true });
+    expect(await answer(mobile, code, T0 + 10)).toEqual({ ok: true, value: null });
   });
 
   it('lets only the latest code count once a new one is sent', async () => {
@@ -86,7 +86,7 @@ describe('SMS code lifetime and use', () => {
     await sendSmsCode(server.db, sender, { mobile, smsType: 'login', clientIp: mobile, now: T0 + MINUTE });
     const second = sender.lastCode();
     if (first !== second) expect((await answer(mobile, first, T0 + MINUTE + 1)).ok).toBe(false);
-    expect(await answer(mobile, second, T0 + MINUTE + 2)).toEqual({ ok: true });
+    expect(await answer(mobile, second, T0 + MINUTE + 2)).toEqual({ ok: true, value: null });
   });
 
   it('is used by only one of two simultaneous answers', async () => {
@@ -169,7 +169,7 @@ describe('SMS number rules', () => {
     if (registered) await createUser(server.db, { mobile });
     const sender = recordingSender();
     const result = await sendSmsCode(server.db, sender, { mobile, smsType, clientIp: mobile, now: T0 });
-    expect(result).toEqual(refusal === null ? { ok: true } : { ok: false, msg: refusal });
+    expect(result).toEqual(refusal === null ? { ok: true, value: null } : { ok: false, msg: refusal });
     expect(sender.sent).toHaveLength(refusal === null ? 1 : 0);
   });
 
