@@ -92,6 +92,11 @@ describe('profile screen', () => {
     expect(wrapper.find('.profile__avatar').attributes('src')).toBe('https://cdn.example.test/a.png');
   });
 
+  it('shows no region before one is chosen', async () => {
+    const { wrapper } = await openProfile({ province: '', city: '', area: '' });
+    expect(rowText(wrapper, 'region')).toBe('');
+  });
+
   it.each([
     [0, '未知'],
     [1, '男'],

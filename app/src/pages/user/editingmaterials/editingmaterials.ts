@@ -20,7 +20,9 @@ export function genderText(gender: number | undefined): string {
   return '未知';
 }
 
+/** Nothing until a region is chosen, rather than the bare separators. */
 export function regionText(info: Pick<UserInfo, 'province' | 'city' | 'area'>): string {
+  if (!info.province && !info.city && !info.area) return '';
   return `${info.province}·${info.city}.${info.area}`;
 }
 
