@@ -1,0 +1,181 @@
+import { execFileSync } from 'node:child_process';
+import { describe, expect, it } from 'vitest';
+import type { Page } from 'playwright-core';
+import {
+  openPhone,
+  repoRoot,
+  screenshot,
+  skipGuide,
+  smsCodeFromOutbox,
+  useServerAndBrowser,
+  type RunningServer,
+} from '../harness.ts';
+
+const MOBILE = '13800000000';
+
+const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
+const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
+const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
+
+async function signIn(page: Page, dataDir: string): Promise<void> {
+  await tab(page, 3).click();
+  await page.getByText('登录/注册').click();
+  await page.getByText('其他方式登录').click();
+  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
+  await page.locator('.login__send').click();
+  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
+  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
+  await page.locator('.tvd-page:visible .agreement-row__box').click();
+  await page.locator('.tvd-page:visible .login__submit').click();
+  await expect
+    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
+    .toBe('演示用户');
+}
+
+const fen = (text: string | null) => Math.round(Number(text) * 100);
+
+/** The operator CLI on the running server's data folder. */
+function admin(server: RunningServer, ...args: string[]): string {
+  return execFileSync('node', ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
+    encoding: 'utf8',
+  });
+}
+
+/** Opens a screen by its address, as a link to it would. */
+async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => (location.hash = a), address);
+}
+
+/** Taps a photo slot of the real-name screen and hands the file chooser a picture. */
+async function uploadPhoto(page: Page, field: string, picture: Buffer): Promise<void> {
+  const chooser = page.waitForEvent('filechooser');
+  await onTop(page, `.realname__slot--${field}`).click();
+  await (await chooser).setFiles({ name: `${field}.png`, mimeType: 'image/png', buffer: picture });
+  await onTop(page, `.realname__slot--${field} .realname__photo`).waitFor({ timeout: 10000 });
+}
+
+describe('wallet journey', () => {
+  const env = useServerAndBrowser();
+
+  it('D币 recharged through the sandbox cashier; member centre; real name, bank card and a red packet withdrawal', async () => {
+    const { page, errors, context } = await openPhone(env.browser);
+    // A step that cannot happen fails where it stands rather than at the test's end.
+    page.setDefaultTimeout(10000);
+    await page.goto(env.server.url + '/');
+    await skipGuide(page);
+    await signIn(page, env.server.dataDir);
+
+    await page.locator('.user-centre__figure[data-figure="balance"]').click();
+    await expect.poll(() => title(page)).toBe('我的D币');
+    const current = onTop(page, '.wallet__current');
+    const today = onTop(page, '[data-figure="today"] strong');
+    await expect.poll(() => current.textContent()).toMatch(/^\d+\.\d{2}$/);
+    const before = { current: fen(await current.textContent()), today: fen(await today.textContent()) };
+    const rows = onTop(page, '.kavo-business-list__row');
+    const rowsBefore = await rows.count();
+    await screenshot(page, 'wallet-1-balance');
+
+    await onTop(page, '.wallet__footer-button').click();
+    await page.locator('.kavo-recharge__amount:visible').fill('30.00');
+    await expect
+      .poll(() => page.locator('.kavo-recharge__line:visible').textContent())
+      .toMatch(/^\s*赠送E币\d+\s*$/);
+    await page.waitForTimeout(400);
+    await screenshot(page, 'wallet-2-recharge-panel');
+    await page.locator('.kavo-recharge__confirm:visible').click();
+    await expect.poll(() => page.locator('.cashier-sheet__channel:visible').textContent()).toBe('支付宝支付');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'wallet-3-cashier');
+    await page.locator('.cashier-sheet__confirm:visible').click();
+    await expect
+      .poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 10000 })
+      .toContain('充值成功');
+    await expect.poll(() => page.locator('.kavo-recharge__body:visible').count()).toBe(0);
+    await expect.poll(async () => fen(await current.textContent())).toBe(before.current + 3000);
+    await expect.poll(async () => fen(await today.textContent())).toBe(before.today + 3000);
+
+    // The summary alone is refreshed after a recharge; the log lists it when the wallet opens again.
+    expect(await rows.count()).toBe(rowsBefore);
+    await page.goBack();
+    await page.locator('.user-centre__figure[data-figure="balance"]').click();
+    await expect.poll(() => title(page)).toBe('我的D币');
+    await expect.poll(() => rows.first().textContent()).toContain('+30.00');
+    await screenshot(page, 'wallet-4-after-recharge');
+
+    await page.goBack();
+    await page.getByText('会员中心').click();
+    await expect.poll(() => onTop(page, '.kavo-bar__title').textContent()).toBe('会员中心');
+    await expect.poll(() => onTop(page, '.member__nickname').textContent()).toBe('演示用户');
+    await expect.poll(() => onTop(page, '.member__grade').textContent()).not.toBe('');
+    await expect.poll(() => onTop(page, '.member__unlock').textContent()).toMatch(/^\d+$/);
+    await screenshot(page, 'wallet-5-member');
+    await onTop(page, '.kavo-bar__right').click();
+    await expect.poll(() => title(page)).toBe('会员规则');
+    await screenshot(page, 'wallet-6-member-rule');
+
+    // Then the withdrawal of red packet income: real name approved by the operator, a card, the form.
+    // The member centre's "实名认证" row leads to the real-name screen.
+    await page.goBack();
+    const picture = await page.screenshot({ clip: { x: 0, y: 0, width: 120, height: 80 } });
+    await onTop(page, '.member__way').filter({ hasText: '实名认证' }).locator('button').click();
+    await expect.poll(() => title(page)).toBe('实名认证');
+    await onTop(page, '.realname__name input').fill('王小明');
+    await onTop(page, '.realname__identity input').fill('11010519491231002X');
+    for (const field of ['front_idcard', 'reverse_idcard', 'holding_idcard'])
+      await uploadPhoto(page, field, picture);
+    await onTop(page, '.realname__submit').click();
+    await expect.poll(() => onTop(page, '.kavo-bar__title').count(), { timeout: 5000 }).toBe(1);
+    const pending = admin(env.server, 'realname', 'list', '--status', 'pending');
+    const id = /^\s*#?(\d+)/m.exec(pending)?.[1];
+    expect(id, pending).toBeDefined();
+    admin(env.server, 'realname', 'approve', id!);
+
+    // The settings screen that links the card list is not in the app yet; the list opens by its address.
+    await openAddress(page, '/pages/user/setting/bankcard');
+    await expect.poll(() => title(page)).toBe('绑定银行卡');
+    await onTop(page, '.bankcard__add').click();
+    await onTop(page, '.bind-card__holder input').fill('王小明');
+    await onTop(page, '.bind-card__bank input').fill('招商银行');
+    await onTop(page, '.bind-card__number input').fill('6214830000007780');
+    await onTop(page, '.bind-card__submit').click();
+    await expect.poll(() => onTop(page, '.bankcard__card').count(), { timeout: 5000 }).toBe(1);
+    await screenshot(page, 'wallet-7-card-list');
+    // Back through the member centre to the user centre.
+    await page.goBack();
+    await page.goBack();
+
+    await page.locator('.user-centre__figure[data-figure="red_packet"]').click();
+    await expect.poll(() => title(page)).toBe('我的红包');
+    const income = onTop(page, '.wallet__current');
+    await expect.poll(() => income.textContent()).toMatch(/^\d+\.\d{2}$/);
+    const incomeBefore = fen(await income.textContent());
+    expect(incomeBefore).toBeGreaterThanOrEqual(500);
+    await expect.poll(() => onTop(page, '[data-figure="spent"] strong').textContent()).toBe('0');
+    await onTop(page, '.wallet__footer-button').click();
+    await expect.poll(() => title(page)).toBe('红包提现');
+    await expect
+      .poll(() => onTop(page, '.withdraw__available').textContent())
+      .toBe(`当前可提现金额：￥${(incomeBefore / 100).toFixed(2)}`);
+    await onTop(page, '.withdraw__bank').click();
+    await page.locator('.van-picker__confirm:visible').click();
+    await expect.poll(() => onTop(page, '.withdraw__value').textContent()).toContain('招商银行');
+    await onTop(page, '.withdraw__money').fill('5.00');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'wallet-8-withdraw-form');
+    await onTop(page, '.withdraw__submit').click();
+    await expect.poll(() => title(page), { timeout: 5000 }).toBe('我的红包');
+
+    // Coming back refreshes nothing; opening the wallet again shows the withdrawal.
+    await page.goBack();
+    await page.locator('.user-centre__figure[data-figure="red_packet"]').click();
+    await expect.poll(async () => fen(await income.textContent())).toBe(incomeBefore - 500);
+    await expect.poll(() => onTop(page, '.kavo-business-list__row').first().textContent()).toContain('-5.00');
+    await screenshot(page, 'wallet-9-after-withdraw');
+    expect(admin(env.server, 'withdrawals', 'list')).toContain('5.00');
+
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
