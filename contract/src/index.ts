@@ -12,4 +12,6 @@ export * from './wallet.ts';
 export * from './support.ts';
 export * from './merchant.ts';
 export * from './shops.ts';
+export * from './coupons.ts';
+export * from './reviews.ts';
 export * from './routes.ts';

@@ -26,6 +26,8 @@ import type {
   OrderPreview,
 } from './orders.ts';
 import type { CouponOffer, GoodsDetail } from './goods.ts';
+import type { UserCouponDataType, UserCouponRow } from './coupons.ts';
+import type { ReviewLine, ReviewList, ReviewListParams } from './reviews.ts';
 import type { CustomerServiceKind, FeedbackSubmission, FeedbackType } from './support.ts';
 import type { BankCard, BankCardForm, BankCardListRow, RealNameRecord } from './verification.ts';
 import type { GradeSummary, WalletLogRow, WalletSummary, WithdrawForm } from './wallet.ts';
@@ -223,6 +225,13 @@ export interface RouteTable {
   'goods/detail_rec': Route<{ goods_id: number }, RecommendedGoods[]>;
   /** Coupons on offer that apply to the goods. */
   'goods/get_coupon': Route<{ goods_id: number }, CouponOffer[]>;
+  /** Coupons on offer: all, or those of one goods item (`goods_id`) or one store (`wxapp_id`). */
+  'coupon/lists': Route<{ goods_id?: number; wxapp_id?: number }, { list: CouponOffer[] }>;
+  'user.coupon/receive': Route<{ coupon_id: number }, { user_coupon_id: number }>;
+  'user.coupon/lists': Route<{ data_type?: UserCouponDataType }, { list: UserCouponRow[] }>;
+  /** `get` the order's goods lines; `post` reviews them (`formData`: JSON text of the entries). */
+  'user.comment/order': Route<{ order_id: number; formData?: string }, { goodsList: ReviewLine[] } | null>;
+  'comment/lists': Route<ReviewListParams, ReviewList>;
 
   'address/lists': Route<NoParams, AddressList>;
   'address/detail': Route<{ address_id: number }, AddressDetail>;
@@ -333,6 +342,11 @@ export const ROUTES = {
   'goods/detail': 'get',
   'goods/detail_rec': 'get',
   'goods/get_coupon': 'get',
+  'coupon/lists': 'get',
+  'user.coupon/receive': 'post',
+  'user.coupon/lists': 'get',
+  'user.comment/order': ['get', 'post'],
+  'comment/lists': 'get',
   'address/lists': 'get',
   'address/detail': 'get',
   'address/add': 'post',

@@ -13,6 +13,7 @@ import type { MessageTables } from './schema/messages.ts';
 import type { MoneyTables, PaymentsTable } from './schema/money.ts';
 import type { OpsTables } from './schema/ops.ts';
 import type { OrderGoodsTable, OrdersTable, OrderTables, RefundsTable } from './schema/orders.ts';
+import type { ReviewTables } from './schema/reviews.ts';
 import type { SearchTables } from './schema/search.ts';
 import type { SupportTables } from './schema/support.ts';
 import type { WalletTables } from './schema/wallet.ts';
@@ -33,6 +34,7 @@ export type * from './schema/messages.ts';
 export type * from './schema/money.ts';
 export type * from './schema/ops.ts';
 export type * from './schema/orders.ts';
+export type * from './schema/reviews.ts';
 export type * from './schema/search.ts';
 export type * from './schema/support.ts';
 export type * from './schema/wallet.ts';
@@ -48,6 +50,7 @@ export interface Database
     MoneyTables,
     OrderTables,
     OpsTables,
+    ReviewTables,
     SearchTables,
     SupportTables,
     WalletTables {}

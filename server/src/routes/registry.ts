@@ -1,6 +1,8 @@
 import type { Controller } from '../http/actions.ts';
 import { address } from './address.ts';
 import { collection } from './collection.ts';
+import { comment } from './comment.ts';
+import { coupon } from './coupon.ts';
 import { geo } from './geo.ts';
 import { goods } from './goods.ts';
 import { index } from './index.ts';
@@ -21,6 +23,8 @@ import { upload } from './upload.ts';
 import { user } from './user.ts';
 import { userFeedback } from './user.feedback.ts';
 import { userBank } from './user.bank.ts';
+import { userComment } from './user.comment.ts';
+import { userCoupon } from './user.coupon.ts';
 import { userIndex } from './user.index.ts';
 import { userOrder } from './user.order.ts';
 import { userRecharge } from './user.recharge.ts';
@@ -62,4 +66,8 @@ export const controllers: readonly Controller[] = [
   userRefund,
   userWallet,
   userBank,
+  coupon,
+  userCoupon,
+  userComment,
+  comment,
 ];

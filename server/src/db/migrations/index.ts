@@ -13,6 +13,7 @@ import * as orders from './2026_12_24_0011_orders.ts';
 import * as wallet from './2026_12_24_0012_wallet.ts';
 import * as support from './2026_12_24_0014_support.ts';
 import * as search from './2026_12_24_0015_search.ts';
+import * as reviews from './2026_12_24_0016_reviews.ts';
 import * as publishing from './2026_12_24_0013_publishing.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
@@ -31,5 +32,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0012_wallet': wallet,
   '2026_12_24_0014_support': support,
   '2026_12_24_0015_search': search,
+  '2026_12_24_0016_reviews': reviews,
   '2026_12_24_0013_publishing': publishing,
 };

@@ -1,4 +1,4 @@
-import type { CouponDisplay, CouponOffer } from '@tovadi/contract';
+import type { CouponDisplay, CouponOffer, UserCouponDataType, UserCouponRow } from '@tovadi/contract';
 import { formatFen } from '@tovadi/contract';
 import type { Selectable } from 'kysely';
 import type { CouponsTable, Executor } from '../../db/schema.ts';
@@ -71,38 +71,44 @@ export function validityOnReceipt(
 
 type CouponRow = Selectable<CouponsTable>;
 
+/** Which coupons on offer to list: one goods item's, one store's, or all. */
+export type OfferScope = { goods: { id: number; wxapp_id: number } } | { wxappId: number } | 'all';
+
 /**
- * Coupons on offer for a goods item: the store's coupons for all its goods or listing this one, not
- * withdrawn, not run out and not past their end; `state.value` 0 for those the user already holds.
+ * Coupons on offer: not withdrawn, not run out and not past their end, for a goods item those of its
+ * store for all its goods or listing this one; `state.value` 0 for those the user already holds.
  */
-export async function couponsForGoods(
+export async function couponOffers(
   db: Executor,
-  goods: { id: number; wxapp_id: number },
+  scope: OfferScope,
   userId: number | null,
   now: number,
 ): Promise<CouponOffer[]> {
-  const rows: CouponRow[] = await db
+  let query = db
     .selectFrom('coupons')
     .selectAll()
-    .where('wxapp_id', '=', goods.wxapp_id)
     .where('deleted_at', 'is', null)
     .where((eb) => eb.or([eb('total_num', '=', -1), eb('receive_num', '<', eb.ref('total_num'))]))
-    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', now)]))
-    .where((eb) =>
-      eb.or([
-        eb('apply_range', '=', APPLY_WHOLE_STORE),
-        eb.exists(
-          eb
-            .selectFrom('coupon_goods')
-            .select('coupon_goods.goods_id')
-            .whereRef('coupon_goods.coupon_id', '=', 'coupons.id')
-            .where('coupon_goods.goods_id', '=', goods.id),
-        ),
-      ]),
-    )
-    .orderBy('sort')
-    .orderBy('id')
-    .execute();
+    .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', now)]));
+  if (scope !== 'all' && 'wxappId' in scope) query = query.where('wxapp_id', '=', scope.wxappId);
+  if (scope !== 'all' && 'goods' in scope) {
+    const goods = scope.goods;
+    query = query
+      .where('wxapp_id', '=', goods.wxapp_id)
+      .where((eb) =>
+        eb.or([
+          eb('apply_range', '=', APPLY_WHOLE_STORE),
+          eb.exists(
+            eb
+              .selectFrom('coupon_goods')
+              .select('coupon_goods.goods_id')
+              .whereRef('coupon_goods.coupon_id', '=', 'coupons.id')
+              .where('coupon_goods.goods_id', '=', goods.id),
+          ),
+        ]),
+      );
+  }
+  const rows: CouponRow[] = await query.orderBy('sort').orderBy('id').execute();
   const held = new Set<number>();
   if (userId !== null && rows.length > 0) {
     const copies = await db
@@ -123,6 +129,16 @@ export async function couponsForGoods(
     ...couponDisplay(row, now),
     state: held.has(row.id) ? { value: 0, text: '已领取' } : { value: 1, text: '立即领取' },
   }));
+}
+
+/** Coupons on offer for a goods item. */
+export function couponsForGoods(
+  db: Executor,
+  goods: { id: number; wxapp_id: number },
+  userId: number | null,
+  now: number,
+): Promise<CouponOffer[]> {
+  return couponOffers(db, { goods }, userId, now);
 }
 
 export const COUPON_GONE_MSG = '优惠券不存在或已结束';
@@ -181,4 +197,31 @@ export async function issueCoupon(
     return refusal(COUPON_RUN_OUT_MSG);
   }
   return success({ user_coupon_id: inserted.id });
+}
+
+/**
+ * The caller's coupons of one kind, latest received first. Used ones are listed as used whether or
+ * not they have since expired; expired ones are those never used whose validity has ended.
+ */
+export async function userCoupons(
+  db: Executor,
+  userId: number,
+  dataType: UserCouponDataType,
+  now: number,
+): Promise<UserCouponRow[]> {
+  let query = db.selectFrom('user_coupons').selectAll().where('user_id', '=', userId);
+  if (dataType === 'is_use') query = query.where('used_at', 'is not', null);
+  else {
+    query = query.where('used_at', 'is', null);
+    query = dataType === 'not_use' ? query.where('end_at', '>', now) : query.where('end_at', '<=', now);
+  }
+  const rows = await query.orderBy('id', 'desc').execute();
+  return rows.map((row) => ({
+    user_coupon_id: row.id,
+    coupon_id: row.coupon_id,
+    wxapp_id: row.wxapp_id,
+    ...couponDisplay(row, now),
+    is_use: row.used_at !== null,
+    is_expire: row.end_at <= now ? 1 : 0,
+  }));
 }

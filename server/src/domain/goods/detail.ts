@@ -5,6 +5,7 @@ import type { MediaStorage } from '../../providers/media-storage.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { discountTenthsOf, memberPriceFen } from '../membership/grades.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
+import { reviewSummary } from '../reviews/review-list.ts';
 import { GOODS_ON_SALE, goodsOnSale, SPEC_MULTI, specGroups, specName } from './skus.ts';
 
 export const GOODS_NOT_FOUND_MSG = '商品不存在或已下架';
@@ -43,7 +44,7 @@ export async function goodsDetail(
 ): Promise<Outcome<GoodsDetail>> {
   const goods = await goodsOnSale(db, goodsId);
   if (!goods) return refusal(GOODS_NOT_FOUND_MSG);
-  const [images, skus, groups, wxapp, tenths] = await Promise.all([
+  const [images, skus, groups, wxapp, tenths, reviews] = await Promise.all([
     db
       .selectFrom('goods_images')
       .select('image_path')
@@ -55,6 +56,7 @@ export async function goodsDetail(
     goods.spec_type === SPEC_MULTI ? specGroups(db, goodsId) : Promise.resolve([]),
     storeCard(db, goods.wxapp_id),
     discountTenthsOf(db, viewerId),
+    reviewSummary(db, media, goodsId),
   ]);
   const memberPrice = (sku: GoodsSku) => formatFen(memberPriceFen(sku.price_fen, tenths));
   // The default SKU is the first one that can be bought, else the first.
@@ -87,9 +89,7 @@ export async function goodsDetail(
     content: goods.content_html,
     wxapp_id: goods.wxapp_id,
     ...(wxapp ? { wxapp } : {}),
-    // Reviews arrive with the review area; until then every goods has none.
-    comment_data_count: 0,
-    comment_data: [],
+    ...reviews,
     spec_type: goods.spec_type,
     spec_name: multi ? specName(groups, defaultSku.spec_sku_id) : '',
     spec_sku_id: defaultSku.spec_sku_id,
