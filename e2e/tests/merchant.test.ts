@@ -1,0 +1,270 @@
+import { execFile } from 'node:child_process';
+import { mkdtempSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { promisify } from 'node:util';
+import { chromium, type Browser, type Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, it } from 'vitest';
+import {
+  chromiumPath,
+  openPhone,
+  repoRoot,
+  screenshot,
+  skipGuide,
+  smsCodeFromOutbox,
+  useServerAndBrowser,
+} from '../harness.ts';
+
+const run = promisify(execFile);
+
+// The seeded demo merchant, whose store starts with a red packet fund.
+const MOBILE = '13900000000';
+const TITLE = '春季新款连衣裙试穿';
+
+const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
+const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
+const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
+const toast = (page: Page) => page.locator('.van-toast:visible').textContent();
+
+async function signIn(page: Page, dataDir: string): Promise<void> {
+  await tab(page, 3).click();
+  await page.getByText('登录/注册').click();
+  await page.getByText('其他方式登录').click();
+  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
+  await page.locator('.login__send').click();
+  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
+  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
+  await page.locator('.tvd-page:visible .agreement-row__box').click();
+  await page.locator('.tvd-page:visible .login__submit').click();
+  await expect
+    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
+    .toBe('演示商家');
+}
+
+/** The operator CLI on the server's own data folder. */
+async function admin(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+  return stdout;
+}
+
+/** Every video id of the recommended feed, following the pages it names, for a device new to it. */
+async function recommendedIds(page: Page): Promise<number[]> {
+  return page.evaluate(async () => {
+    const device = `e2e-${Math.random().toString(36).slice(2)}`;
+    const ids: number[] = [];
+    const asked = new Set<number>();
+    let next = 1;
+    while (next && !asked.has(next) && asked.size < 20) {
+      asked.add(next);
+      const res = await fetch(`/api/index/recommend?page=${next}&mobile_unique_code=${device}`);
+      const body = (await res.json()) as { data: { data: { video_id: number }[]; next_page: number } };
+      ids.push(...body.data.data.map((v) => v.video_id));
+      next = body.data.next_page;
+    }
+    return ids;
+  });
+}
+
+async function openMerchantHome(page: Page): Promise<void> {
+  await tab(page, 3).click();
+  await onTop(page, '.kavo-user-module').getByText('商家中心', { exact: true }).click();
+  await expect.poll(() => title(page)).toBe('商家中心');
+  await expect.poll(() => onTop(page, '.business__store-name').textContent()).not.toBe('');
+}
+
+/** A 4-second 9:16 clip with sound, as a phone's album would hold it. */
+async function makeClip(dir: string): Promise<string> {
+  const file = join(dir, 'album.mp4');
+  await run('ffmpeg', [
+    '-loglevel',
+    'error',
+    '-f',
+    'lavfi',
+    '-i',
+    'testsrc2=size=270x480:rate=15',
+    '-f',
+    'lavfi',
+    '-i',
+    'sine=frequency=440',
+    '-t',
+    '4',
+    '-c:v',
+    'libx264',
+    '-preset',
+    'ultrafast',
+    '-pix_fmt',
+    'yuv420p',
+    '-c:a',
+    'aac',
+    '-shortest',
+    file,
+  ]);
+  return file;
+}
+
+describe('merchant journey', () => {
+  const env = useServerAndBrowser();
+  let dir = '';
+  let clip = '';
+
+  beforeAll(async () => {
+    dir = mkdtempSync(join(tmpdir(), 'tovadi-clip-'));
+    clip = await makeClip(dir);
+  });
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+
+  it('publishes an album video with a red packet, approved into the feed; then recharges the fund by 50.00', async () => {
+    const { page, errors } = await openPhone(env.browser);
+    await page.goto(env.server.url + '/');
+    await skipGuide(page);
+    await signIn(page, env.server.dataDir);
+
+    await tab(page, 1).click();
+    await expect.poll(() => page.locator('.kavo-tab-bar__launcher:visible').count()).toBe(1);
+    await screenshot(page, 'merchant-1-launcher');
+    const chooser = page.waitForEvent('filechooser');
+    await page.locator('.kavo-tab-bar__launcher:visible [data-choice="album"]').click();
+    await (await chooser).setFiles(clip);
+
+    // The kit checked the clip and drew its cover; the form opens with both.
+    await expect.poll(() => title(page), { timeout: 10000 }).toBe('上传');
+    await expect
+      .poll(() => onTop(page, '.publish__cover').evaluate((img) => (img as HTMLImageElement).naturalWidth))
+      .toBeGreaterThan(0);
+    expect(await onTop(page, '.publish__cover').getAttribute('src')).toMatch(/^blob:/);
+    await onTop(page, '.publish__title').fill(TITLE);
+    await onTop(page, '.publish__switch').click();
+    await onTop(page, '.publish__total').fill('1.00');
+    await onTop(page, '.publish__nums').fill('2');
+    await onTop(page, '.publish__endtime').click();
+    await page.locator('.van-picker__confirm:visible').click();
+    await expect.poll(() => onTop(page, '.publish__endtime').textContent()).toMatch(/\d{4}-\d{2}-\d{2}/);
+    await screenshot(page, 'merchant-2-publish-form');
+    await onTop(page, '.publish__submit').click();
+    // Uploaded to the video cloud, then sent for review; the form goes back after the dialog.
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.textContent(), { timeout: 20000 }).toContain('发布成功，请等待审核');
+    await screenshot(page, 'merchant-3-published');
+    await dialog.locator('.van-dialog__confirm').click();
+    // Back where the launcher was opened, still open.
+    await expect
+      .poll(() => page.locator('.kavo-tab-bar__launcher:visible').count(), { timeout: 5000 })
+      .toBe(1);
+    expect(await onTop(page, '.publish').count()).toBe(0);
+    await page.locator('.kavo-tab-bar__launcher:visible .kavo-tab-bar__close').click();
+
+    await openMerchantHome(page);
+    await onTop(page, '[data-entry="videos"]').click();
+    await expect.poll(() => title(page)).toBe('我的视频');
+    const row = onTop(page, '.myvideo__list > *').filter({ hasText: TITLE });
+    await expect.poll(() => row.count(), { timeout: 10000 }).toBe(1);
+    await expect.poll(() => row.textContent()).toContain('审核中...');
+    await screenshot(page, 'merchant-4-my-videos');
+
+    const pending = await admin(env.server.dataDir, 'videos', '--pending');
+    const line = pending.split('\n').find((l) => l.includes(TITLE));
+    expect(line, pending).toBeDefined();
+    expect(line).toContain('1.00');
+    const id = Number(/^\s*(\d+)/.exec(line!)?.[1]);
+    expect(id).toBeGreaterThan(0);
+    expect(await recommendedIds(page)).not.toContain(id);
+    expect(await admin(env.server.dataDir, 'approve-video', String(id))).toContain(`video ${id} approved`);
+    expect(await recommendedIds(page)).toContain(id);
+
+    // The list shows the approved state once it loads again.
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('商家中心');
+    await onTop(page, '[data-entry="videos"]').click();
+    const reloaded = onTop(page, '.myvideo__list > *').filter({ hasText: TITLE });
+    await expect.poll(() => reloaded.count()).toBe(1);
+    await expect.poll(() => reloaded.textContent()).not.toContain('审核中...');
+
+    // Then the merchant home: a recharge of the red packet fund through the sandbox cashier.
+    await page.goBack();
+    await expect.poll(() => title(page)).toBe('商家中心');
+    const balance = onTop(page, '.business__balance-value');
+    await expect.poll(() => balance.textContent()).toMatch(/^\d+\.\d{2}$/);
+    const before = Math.round(Number(await balance.textContent()) * 100);
+    await screenshot(page, 'merchant-5-home');
+
+    await onTop(page, '.business__recharge').click();
+    await page.locator('.recharge-panel__input:visible').fill('50.00');
+    await screenshot(page, 'merchant-6-recharge-panel');
+    await page.locator('.recharge-panel__confirm:visible').click();
+    await expect.poll(() => page.locator('.cashier-sheet__channel:visible').textContent()).toBe('支付宝支付');
+    await screenshot(page, 'merchant-7-cashier');
+    await page.locator('.cashier-sheet__confirm:visible').click();
+    await expect.poll(() => toast(page)).toContain('充值成功');
+    await expect
+      .poll(async () => Math.round(Number(await balance.textContent()) * 100), { timeout: 10000 })
+      .toBe(before + 5000);
+    await expect.poll(() => page.locator('.recharge-panel__body:visible').count()).toBe(0);
+    await screenshot(page, 'merchant-8-recharged');
+
+    expect(await admin(env.server.dataDir, 'verify-ledger')).toContain('ledger OK');
+    expect(errors).toEqual([]);
+  }, 180_000);
+});
+
+describe('recording with the camera', () => {
+  const env = useServerAndBrowser();
+  let camera: Browser | undefined;
+
+  beforeAll(async () => {
+    // Chromium's fake camera and microphone, allowed without asking.
+    camera = await chromium.launch({
+      executablePath: chromiumPath()!,
+      headless: true,
+      args: ['--disable-gpu', '--use-fake-device-for-media-stream', '--use-fake-ui-for-media-stream'],
+    });
+  });
+  afterAll(async () => {
+    await camera?.close();
+  });
+
+  it('records a take of at least 3 s, shows it back, and opens the form with the take and its cover', async () => {
+    const { page, errors, context } = await openPhone(camera!);
+    await context.grantPermissions(['camera', 'microphone']);
+    await page.goto(env.server.url + '/');
+    await skipGuide(page);
+    await signIn(page, env.server.dataDir);
+    await tab(page, 1).click();
+    await page.locator('.kavo-tab-bar__launcher:visible [data-choice="record"]').click();
+
+    const shutter = page.locator('.kit-recorder [data-action="shutter"]');
+    await expect.poll(() => shutter.getAttribute('aria-label'), { timeout: 10000 }).toBe('开始拍摄');
+    await shutter.click();
+    await expect.poll(() => page.locator('.kit-recorder__time').textContent()).toMatch(/^00:0[01] \/ 02:00$/);
+    await screenshot(page, 'merchant-9-recording');
+    await expect
+      .poll(() => page.locator('.kit-recorder__hint').textContent(), { timeout: 6000 })
+      .toBe('点击结束拍摄');
+    await shutter.click();
+    await page.locator('.kit-recorder [data-action="confirm"]').waitFor();
+    await screenshot(page, 'merchant-10-review');
+    await page.locator('.kit-recorder [data-action="confirm"]').click();
+
+    await expect.poll(() => title(page), { timeout: 10000 }).toBe('上传');
+    await expect.poll(() => page.locator('.kit-recorder').count()).toBe(0);
+    const cover = onTop(page, '.publish__cover');
+    await expect
+      .poll(() =>
+        cover.evaluate((img) => [
+          (img as HTMLImageElement).naturalWidth,
+          (img as HTMLImageElement).naturalHeight,
+        ]),
+      )
+      .toEqual([720, 1280]);
+    const take = await page.evaluate(async () => {
+      const path = new URLSearchParams(location.hash.split('?')[1]).get('videoPath') ?? '';
+      const blob = await (await fetch(path)).blob();
+      return { type: blob.type, size: blob.size };
+    });
+    expect(take.type).toMatch(/^video\/(webm|mp4)/);
+    expect(take.size).toBeGreaterThan(10000);
+    expect(errors).toEqual([]);
+  });
+});
