@@ -14,4 +14,5 @@ export * from './merchant.ts';
 export * from './shops.ts';
 export * from './coupons.ts';
 export * from './reviews.ts';
+export * from './settle-in.ts';
 export * from './routes.ts';

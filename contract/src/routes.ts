@@ -41,6 +41,7 @@ import type {
   VideoUploadReply,
 } from './merchant.ts';
 import type { FollowedStore, StoreRecord } from './shops.ts';
+import type { SettleInCategory, SettleInRecord } from './settle-in.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
@@ -80,6 +81,8 @@ export interface RouteTable {
   'index/customerserviceQrcode': Route<{ type?: CustomerServiceKind }, string>;
   /** Release notes as HTML, newest version first. */
   'index/appExplain': Route<NoParams, string>;
+  /** City names for the city picker's quick choices. */
+  'index/hotCities': Route<NoParams, string[]>;
   'user.feedback/types': Route<NoParams, FeedbackType[]>;
   'user.feedback/push': Route<FeedbackSubmission, null>;
 
@@ -136,6 +139,14 @@ export interface RouteTable {
     PageObject<MerchantGoodsRow>,
     { total_nums: number }
   >;
+  'store.settled/category': Route<NoParams, SettleInCategory[]>;
+  /** The caller's application; null before anything was sent. */
+  'store.settled/detail': Route<NoParams, SettleInRecord | null>;
+  /** The whole record as the form holds it; the server reads what it needs. */
+  'store.settled/personal': Route<Partial<SettleInRecord>, null>;
+  'store.settled/enterprise': Route<Partial<SettleInRecord>, null>;
+  /** The settle-in agreement as HTML. */
+  'store.settled/agreement': Route<NoParams, string>;
   /** D币 recharge from the wallet. */
   'user.recharge/apply': Route<RechargeParams, RechargeReply>;
 
@@ -270,6 +281,7 @@ export const ROUTES = {
   'index/adverts': 'get',
   'index/customerserviceQrcode': 'get',
   'index/appExplain': 'get',
+  'index/hotCities': 'get',
   'user.feedback/types': 'get',
   'user.feedback/push': 'post',
   'geo/city': 'get',
@@ -299,6 +311,11 @@ export const ROUTES = {
   'store.draft/delete': 'post',
   'store.goods/lists': 'get',
   'vod/upload': 'post',
+  'store.settled/category': 'get',
+  'store.settled/detail': 'get',
+  'store.settled/personal': 'post',
+  'store.settled/enterprise': 'post',
+  'store.settled/agreement': 'get',
   'user.recharge/apply': 'post',
   'user.index/detail': 'get',
   'user.index/authInfo': 'get',

@@ -24,6 +24,14 @@ import {
   type Withdrawal,
   type WithdrawalStatus,
 } from '../domain/withdrawals/withdrawals.ts';
+import {
+  applicationForReview,
+  applicationsForReview,
+  approveApplication,
+  refuseApplication,
+  statusNumber,
+  type ApplicationReview,
+} from '../domain/settle-in/review.ts';
 import { recentFeedback } from '../domain/support/feedback.ts';
 import { setReleaseNotes } from '../domain/support/release-notes.ts';
 import { jobs } from '../scheduler/jobs.ts';
@@ -128,6 +136,23 @@ function withdrawalLines(rows: Withdrawal[]): string[] {
       w.status,
       w.transfer_reference ?? w.reason,
       formatChinaTime(Number(w.created_at)),
+    ]),
+  );
+}
+
+function applicationLines(rows: ApplicationReview[]): string[] {
+  return table(
+    ['id', 'user', 'kind', 'status', 'store name', 'category', 'account', 'store', 'updated (China time)'],
+    rows.map((a) => [
+      String(a.id),
+      String(a.userId),
+      a.kind,
+      a.status,
+      a.companyName,
+      a.category,
+      a.userName,
+      a.storeId === null ? '-' : String(a.storeId),
+      formatChinaTime(a.updatedAt),
     ]),
   );
 }
@@ -606,6 +631,76 @@ const commands: Command[] = [
         ctx.out(
           `real-name record ${idText} ${approve ? 'approved' : 'refused'}; user ${reviewed.value.userId} notified`,
         );
+        return 0;
+      }
+      throw new UsageError(`unknown action "${action ?? ''}"; try list, show, approve or refuse`);
+    },
+  },
+  {
+    name: 'settle-in',
+    usage:
+      'settle-in list [--status pending|approved|refused] [--limit N] | show <id> | approve <id> [--city 城市] | refuse <id> [reason]',
+    summary: 'review settle-in applications; approval opens the store (documents: private-file)',
+    async run(args, ctx) {
+      const [action, ...rest] = args;
+      const now = ctx.services.clock.now();
+      if (action === 'list') {
+        const { values } = options(rest, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
+        const status = values.status === undefined ? undefined : statusNumber(values.status);
+        if (status === null) {
+          throw new UsageError(`--status must be pending, approved or refused, got "${values.status}"`);
+        }
+        const limit = values.limit
+          ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
+          : DEFAULT_PAYMENT_LIMIT;
+        const rows = await applicationsForReview(ctx.db, { status, limit });
+        if (rows.length === 0) ctx.out('no settle-in applications');
+        else for (const line of applicationLines(rows)) ctx.out(line);
+        return 0;
+      }
+      if (action === 'show') {
+        const [idText] = options(rest, {}, 1).positionals;
+        const a = await applicationForReview(ctx.db, wholeNumber(idText, 'id'));
+        if (!a) {
+          ctx.err(`no settle-in application ${idText}`);
+          return 1;
+        }
+        for (const line of applicationLines([a])) ctx.out(line);
+        if (a.kind === 'person') ctx.out(`applicant: ${a.linkName}, identity ${a.identityMasked}`);
+        else ctx.out(`licence: ${a.businessLicense}, tax number ${a.dutyParagraph}`);
+        ctx.out(`mobile: ${a.linkMobile}; address: ${a.address}`);
+        if (a.rejectReason) ctx.out(`refused: ${a.rejectReason}`);
+        ctx.out(`documents (private files): ${a.documentFileIds.join(', ')}`);
+        ctx.out('write a document out with: npm run admin -- private-file <id> <output-path>');
+        return 0;
+      }
+      if (action === 'approve') {
+        const { values, positionals } = options(rest, { city: { type: 'string' } }, 1);
+        const approved = await approveApplication(
+          ctx.db,
+          wholeNumber(positionals[0], 'id'),
+          { city: values.city },
+          now,
+        );
+        if (!approved.ok) {
+          ctx.err(`settle-in application ${positionals[0]} not approved: ${approved.msg}`);
+          return 1;
+        }
+        ctx.out(
+          `settle-in application ${positionals[0]} approved: store ${approved.value.storeId} for user ${approved.value.userId}; user notified`,
+        );
+        return 0;
+      }
+      if (action === 'refuse') {
+        const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
+        if (positionals.length < 1) throw new UsageError('expected the application id');
+        const [idText, ...reason] = positionals;
+        const refused = await refuseApplication(ctx.db, wholeNumber(idText, 'id'), reason.join(' '), now);
+        if (!refused.ok) {
+          ctx.err(`settle-in application ${idText} not refused: ${refused.msg}`);
+          return 1;
+        }
+        ctx.out(`settle-in application ${idText} refused; user ${refused.value.userId} notified`);
         return 0;
       }
       throw new UsageError(`unknown action "${action ?? ''}"; try list, show, approve or refuse`);

@@ -15,6 +15,7 @@ import type { OpsTables } from './schema/ops.ts';
 import type { OrderGoodsTable, OrdersTable, OrderTables, RefundsTable } from './schema/orders.ts';
 import type { ReviewTables } from './schema/reviews.ts';
 import type { SearchTables } from './schema/search.ts';
+import type { SettleInTables } from './schema/settle-in.ts';
 import type { SupportTables } from './schema/support.ts';
 import type { WalletTables } from './schema/wallet.ts';
 
@@ -36,6 +37,7 @@ export type * from './schema/ops.ts';
 export type * from './schema/orders.ts';
 export type * from './schema/reviews.ts';
 export type * from './schema/search.ts';
+export type * from './schema/settle-in.ts';
 export type * from './schema/support.ts';
 export type * from './schema/wallet.ts';
 export type { Defaulted, Id } from './schema/columns.ts';
@@ -52,6 +54,7 @@ export interface Database
     OpsTables,
     ReviewTables,
     SearchTables,
+    SettleInTables,
     SupportTables,
     WalletTables {}
 

@@ -7,6 +7,7 @@ import { parseLongitudeLatitude } from '../domain/feed/distance.ts';
 import { cityPage, followsPage, recommendPage } from '../domain/feed/feed.ts';
 import { isFollowing } from '../domain/feed/follows.ts';
 import { mediaAddress } from '../domain/media/media-address.ts';
+import { hotCities } from '../domain/settle-in/hot-cities.ts';
 import { releaseNotesHtml } from '../domain/support/release-notes.ts';
 import { serviceQrAddress } from '../domain/support/service-qrcode.ts';
 import { defineController, route } from '../http/actions.ts';
@@ -90,6 +91,12 @@ export const index = defineController('index', [
           ? await serviceQrAddress(media, settings.customerServiceUrl)
           : settings.customerServiceUrl,
       ),
+  }),
+  // The city picker's quick choices.
+  route('index/hotCities', {
+    params: z.object({}),
+    auth: 'optional',
+    handler: async ({ db }) => ok(await hotCities(db)),
   }),
   route('index/appExplain', {
     params: z.object({}),

@@ -17,6 +17,7 @@ import { storeDrafts } from './store.draft.ts';
 import { storeGoods } from './store.goods.ts';
 import { storeIndex } from './store.index.ts';
 import { storeRecharge } from './store.recharge.ts';
+import { storeSettled } from './store.settled.ts';
 import { storeVideos } from './store.videos.ts';
 import { statistics } from './statistics.ts';
 import { upload } from './upload.ts';
@@ -56,6 +57,7 @@ export const controllers: readonly Controller[] = [
   storeVideos,
   storeDrafts,
   storeGoods,
+  storeSettled,
   vod,
   payment,
   goods,

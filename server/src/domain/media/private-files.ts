@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { Selectable } from 'kysely';
-import type { PrivateFilesTable } from '../../db/schema.ts';
+import type { Executor, PrivateFilesTable } from '../../db/schema.ts';
 import { settingOrGeneratedKey } from '../../providers/generated-key.ts';
 import type { Services } from '../../services.ts';
 import type { Settings } from '../../settings.ts';
@@ -114,4 +114,30 @@ export async function readPrivateFile(
   const file = await findPrivateFile(services, fileId);
   if (!file || (ownerId !== null && file.user_id !== ownerId)) return refusal(NOT_FOUND_MSG);
   return success({ file, bytes: await services.privateFiles.read(file.key) });
+}
+
+/**
+ * The id of a private file the user uploaded, from the address the upload gave back. Someone else's
+ * file, a public media address or anything else reads as null.
+ */
+export async function ownPrivateFileId(
+  db: Executor,
+  userId: number,
+  address: string,
+): Promise<number | null> {
+  let path: string;
+  try {
+    path = new URL(address, 'http://local').pathname;
+  } catch {
+    return null;
+  }
+  const match = new RegExp(`^${PRIVATE_PREFIX}([1-9][0-9]{0,15})$`).exec(path);
+  if (!match) return null;
+  const file = await db
+    .selectFrom('private_files')
+    .select('id')
+    .where('id', '=', Number(match[1]))
+    .where('user_id', '=', userId)
+    .executeTakeFirst();
+  return file ? Number(file.id) : null;
 }

@@ -6,7 +6,7 @@ import { isMainlandMobile, MOBILE_INVALID_MSG } from '../accounts/mobile-numbers
 import { openNumber, sealNumber } from '../bank-cards/sealed-numbers.ts';
 import { formatChinaTime } from '../china-time.ts';
 import { escapeHtml } from '../html.ts';
-import { PRIVATE_PREFIX, privateFileAddress } from '../media/private-files.ts';
+import { ownPrivateFileId, privateFileAddress } from '../media/private-files.ts';
 import { sendUserMessage } from '../messages/system-messages.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
@@ -82,28 +82,6 @@ export async function realNameRecord(
   };
 }
 
-/**
- * A private file the caller uploaded, from the address the upload gave back. Someone else's file, a
- * public media address or anything else is refused.
- */
-async function ownPhoto(db: Executor, userId: number, address: string): Promise<number | null> {
-  let path: string;
-  try {
-    path = new URL(address, 'http://local').pathname;
-  } catch {
-    return null;
-  }
-  const match = new RegExp(`^${PRIVATE_PREFIX}([1-9][0-9]{0,15})$`).exec(path);
-  if (!match) return null;
-  const file = await db
-    .selectFrom('private_files')
-    .select('id')
-    .where('id', '=', Number(match[1]))
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
-  return file ? Number(file.id) : null;
-}
-
 interface CheckedForm {
   realName: string;
   identity: string;
@@ -128,9 +106,9 @@ async function checkForm(
   if (mobile && !isMainlandMobile(mobile)) return refusal(MOBILE_INVALID_MSG);
   if (!form.front_idcard) return refusal(REAL_NAME_MSG.front);
   if (!form.reverse_idcard) return refusal(REAL_NAME_MSG.reverse);
-  const front = await ownPhoto(db, userId, form.front_idcard);
-  const reverse = await ownPhoto(db, userId, form.reverse_idcard);
-  const holding = form.holding_idcard ? await ownPhoto(db, userId, form.holding_idcard) : null;
+  const front = await ownPrivateFileId(db, userId, form.front_idcard);
+  const reverse = await ownPrivateFileId(db, userId, form.reverse_idcard);
+  const holding = form.holding_idcard ? await ownPrivateFileId(db, userId, form.holding_idcard) : null;
   if (front === null || reverse === null || (form.holding_idcard && holding === null)) {
     return refusal(REAL_NAME_MSG.photo);
   }
