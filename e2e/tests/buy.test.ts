@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import { openPhone, screenshot, skipGuide, smsCodeFromOutbox, useServerAndBrowser } from '../harness.ts';
 
-// The seeded demo shopper, who starts with a balance of 88.00.
+// The seeded demo shopper: a balance of 88.00, and a grade whose member price of the coffee beans is 81.70.
 const MOBILE = '13800000000';
 const GOODS = '埃塞俄比亚 耶加雪菲 咖啡豆 227g';
 
@@ -51,10 +51,10 @@ async function ordersAndBalance(page: Page) {
 async function buyFromGoods(page: Page): Promise<void> {
   await onTop(page, '.goods__buy').click();
   await onTop(page, '.kavo-spec__chip').filter({ hasText: '中深烘' }).click();
-  await expect.poll(() => onTop(page, '.kavo-spec__price').textContent()).toBe('￥86.00');
+  await expect.poll(() => onTop(page, '.kavo-spec__price').textContent()).toBe('￥81.70');
   await onTop(page, '.kavo-spec__confirm').click();
   await expect.poll(() => title(page)).toBe('订单确认');
-  await expect.poll(() => onTop(page, '.settlement__total').textContent()).toBe('合计:￥86.00');
+  await expect.poll(() => onTop(page, '.settlement__total').textContent()).toBe('合计:￥81.70');
 }
 
 describe('buying journey', () => {
@@ -116,8 +116,8 @@ describe('buying journey', () => {
     await expect.poll(() => cards.first().locator('.order-card__state').textContent()).toBe('待发货');
     await screenshot(page, 'buy-5-order-list');
     expect(await ordersAndBalance(page)).toEqual({
-      balance: '2.00',
-      orders: [{ paid: true, type: 10, price: '86.00' }],
+      balance: '6.30',
+      orders: [{ paid: true, type: 10, price: '81.70' }],
     });
 
     // Back on the goods screen (confirmation was replaced): buy again, by Alipay, and cancel in the cashier.
@@ -134,8 +134,8 @@ describe('buying journey', () => {
     await expect.poll(() => onTop(page, '.kavo-pay-choice__confirm').isVisible()).toBe(true);
     const afterCancel = await ordersAndBalance(page);
     expect(afterCancel.orders).toEqual([
-      { paid: false, type: 30, price: '86.00' },
-      { paid: true, type: 10, price: '86.00' },
+      { paid: false, type: 30, price: '81.70' },
+      { paid: true, type: 10, price: '81.70' },
     ]);
 
     // The user centre's "全部订单": "去付款" on the unpaid order pays it through the cashier.
@@ -157,10 +157,10 @@ describe('buying journey', () => {
     await expect.poll(() => page.locator('.cashier-sheet__body:visible').count()).toBe(0);
     await screenshot(page, 'buy-7-both-paid');
     expect(await ordersAndBalance(page)).toEqual({
-      balance: '2.00',
+      balance: '6.30',
       orders: [
-        { paid: true, type: 30, price: '86.00' },
-        { paid: true, type: 10, price: '86.00' },
+        { paid: true, type: 30, price: '81.70' },
+        { paid: true, type: 10, price: '81.70' },
       ],
     });
 
