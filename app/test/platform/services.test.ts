@@ -267,29 +267,33 @@ describe('app update check', () => {
 });
 
 describe('short-video kit in the browser', () => {
-  it('says why recording is unavailable, answers without a file, and the publisher with a failure', async () => {
+  it('without a camera the recorder says why and closes empty; uploads without a signature fail', async () => {
     const toasts: unknown[] = [];
     const plugins = createPlugins({ toast: (t) => toasts.push(t) });
     const kit = plugins.requirePlugin('TX-ProTencent-Video');
     const results: unknown[] = [];
-    kit.record({} as never, (r) => results.push(r));
-    kit.edit({} as never, (r) => results.push(r));
-    kit.upload({} as never, (r) => results.push(r));
+    kit.record({ min: 3, max: 120 } as never, (r) => results.push(r));
+    await vi.waitFor(() =>
+      expect(document.body.querySelector('.kit-recorder__note')?.textContent?.trim()).toBe(
+        '当前浏览器不支持拍摄，请从相册选择视频',
+      ),
+    );
+    document.body.querySelector<HTMLElement>('[data-action="leave"]')?.click();
+    await vi.waitFor(() => expect(results).toEqual([{}]));
+    await vi.waitFor(() => expect(document.body.querySelector('.kit-recorder')).toBeNull());
+
+    kit.upload({ signature: '', coverPath: 'c', videoPath: 'v', fileName: 'f' } as never, (r) =>
+      results.push(r),
+    );
     const publisher = plugins.requirePlugin('TX-UGCPublish');
     publisher.setVideoPublishListener((r) => results.push(r));
-    publisher.publishVideo({ signature: 's', coverPath: 'c', videoPath: 'v', fileName: 'f' });
-    await Promise.resolve();
-    expect(results).toEqual([
-      {},
-      {},
-      { errMsg: expect.any(String) },
-      { retCode: -1, descMsg: expect.any(String) },
+    publisher.publishVideo({ signature: '', coverPath: 'c', videoPath: 'v', fileName: 'f' });
+    await vi.waitFor(() => expect(results).toHaveLength(3));
+    expect(results.slice(1)).toEqual([
+      { errMsg: '上传签名缺失，请返回商家中心后重试' },
+      { retCode: -1, descMsg: '上传签名缺失，请返回商家中心后重试' },
     ]);
-    // record and edit open nothing, so the user is told why.
-    expect(toasts).toEqual([
-      { title: '当前环境暂不支持视频录制与上传', icon: 'none' },
-      { title: '当前环境暂不支持视频录制与上传', icon: 'none' },
-    ]);
+    expect(toasts).toEqual([]);
   });
 });
 
