@@ -68,6 +68,17 @@ describe('order/buyNow preview', () => {
     await couponOf(server.db, user.id, other.store.id, now);
     // A coupon for listed goods only, listing another goods item.
     await couponOf(server.db, user.id, shop.store.id, now, { apply_range: 20 });
+    // One that lists this goods item is offered.
+    const listed = await couponOf(server.db, user.id, shop.store.id, now, {
+      apply_range: 20,
+      reduce_price_fen: 300,
+    });
+    const { coupon_id } = await server.db
+      .selectFrom('user_coupons')
+      .select('coupon_id')
+      .where('id', '=', listed)
+      .executeTakeFirstOrThrow();
+    await server.db.insertInto('coupon_goods').values({ coupon_id, goods_id: shop.goodsId }).execute();
 
     const body = await preview(token, {
       goods_id: String(shop.goodsId),
@@ -91,6 +102,7 @@ describe('order/buyNow preview', () => {
     expect(store.coupon_list.map((c) => [c.user_coupon_id, c.reduced_price])).toEqual([
       [fixed, '5.00'],
       [discount, '6.00'],
+      [listed, '3.00'],
     ]);
   });
 

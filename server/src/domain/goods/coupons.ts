@@ -1,7 +1,7 @@
 import type { CouponDisplay, CouponOffer, UserCouponDataType, UserCouponRow } from '@tovadi/contract';
 import { formatFen } from '@tovadi/contract';
-import type { Selectable } from 'kysely';
-import type { CouponsTable, Executor } from '../../db/schema.ts';
+import { expressionBuilder, type Expression, type Selectable, type SqlBool } from 'kysely';
+import type { CouponsTable, Database, Executor } from '../../db/schema.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 
 export const COUPON_FIXED = 10;
@@ -69,6 +69,25 @@ export function validityOnReceipt(
   return { start_at: rule.start_at ?? receivedAt, end_at: rule.end_at ?? receivedAt };
 }
 
+/**
+ * Whether a coupon applies to a goods item: it covers its whole store or lists the item. Offers are
+ * read from `coupons`, a user's copy from `user_coupons`, which keeps the range it was issued with.
+ */
+export function appliesToGoods(table: 'coupons' | 'user_coupons', goodsId: number): Expression<SqlBool> {
+  const eb = expressionBuilder<Database, 'coupons' | 'user_coupons'>();
+  const couponId = table === 'coupons' ? 'coupons.id' : 'user_coupons.coupon_id';
+  return eb.or([
+    eb(`${table}.apply_range`, '=', APPLY_WHOLE_STORE),
+    eb.exists(
+      eb
+        .selectFrom('coupon_goods')
+        .select('coupon_goods.goods_id')
+        .whereRef('coupon_goods.coupon_id', '=', couponId)
+        .where('coupon_goods.goods_id', '=', goodsId),
+    ),
+  ]);
+}
+
 type CouponRow = Selectable<CouponsTable>;
 
 /** Which coupons on offer to list: one goods item's, one store's, or all. */
@@ -93,20 +112,7 @@ export async function couponOffers(
   if (scope !== 'all' && 'wxappId' in scope) query = query.where('wxapp_id', '=', scope.wxappId);
   if (scope !== 'all' && 'goods' in scope) {
     const goods = scope.goods;
-    query = query
-      .where('wxapp_id', '=', goods.wxapp_id)
-      .where((eb) =>
-        eb.or([
-          eb('apply_range', '=', APPLY_WHOLE_STORE),
-          eb.exists(
-            eb
-              .selectFrom('coupon_goods')
-              .select('coupon_goods.goods_id')
-              .whereRef('coupon_goods.coupon_id', '=', 'coupons.id')
-              .where('coupon_goods.goods_id', '=', goods.id),
-          ),
-        ]),
-      );
+    query = query.where('wxapp_id', '=', goods.wxapp_id).where(appliesToGoods('coupons', goods.id));
   }
   const rows: CouponRow[] = await query.orderBy('sort').orderBy('id').execute();
   const held = new Set<number>();

@@ -4,7 +4,7 @@ import type { Executor, Store, UserCoupon } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import type { Settings } from '../../settings.ts';
 import { addressRecord, defaultAddress, ownAddress } from '../addresses/addresses.ts';
-import { APPLY_WHOLE_STORE, COUPON_FIXED, couponDisplay } from '../goods/coupons.ts';
+import { appliesToGoods, COUPON_FIXED, couponDisplay } from '../goods/coupons.ts';
 import { skuFor, type SkuLookup } from '../goods/skus.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { mediaAddress } from '../media/media-address.ts';
@@ -72,18 +72,7 @@ async function usableCoupons(
     .where('start_at', '<=', now)
     .where('end_at', '>', now)
     .where('min_price_fen', '<=', goodsTotalFen)
-    .where((eb) =>
-      eb.or([
-        eb('apply_range', '=', APPLY_WHOLE_STORE),
-        eb.exists(
-          eb
-            .selectFrom('coupon_goods')
-            .select('coupon_goods.goods_id')
-            .whereRef('coupon_goods.coupon_id', '=', 'user_coupons.coupon_id')
-            .where('coupon_goods.goods_id', '=', goodsId),
-        ),
-      ]),
-    )
+    .where(appliesToGoods('user_coupons', goodsId))
     .orderBy('id')
     .execute();
   return rows.map((coupon) => ({ coupon, reductionFen: couponReduction(coupon, goodsTotalFen, freightFen) }));
