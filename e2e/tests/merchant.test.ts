@@ -225,7 +225,7 @@ describe('recording with the camera', () => {
     await camera?.close();
   });
 
-  it('records a take of at least 3 s, shows it back, and opens the form with the take and its cover', async () => {
+  it('records a take of at least 3 s, shows it back, and publishes it from the form as MP4', async () => {
     const { page, errors, context } = await openPhone(camera!);
     await context.grantPermissions(['camera', 'microphone']);
     await page.goto(env.server.url + '/');
@@ -265,6 +265,26 @@ describe('recording with the camera', () => {
     });
     expect(take.type).toMatch(/^video\/(webm|mp4)/);
     expect(take.size).toBeGreaterThan(10000);
+
+    // The browser's take goes up to the video cloud like an album video.
+    await onTop(page, '.publish__title').fill('门店实拍');
+    await onTop(page, '.publish__submit').click();
+    const dialog = page.locator('.van-dialog:visible');
+    await expect.poll(() => dialog.textContent(), { timeout: 30000 }).toContain('发布成功，请等待审核');
+    const pending = await admin(env.server.dataDir, 'videos', '--pending');
+    expect(pending).toContain('门店实拍');
+    // Stored as MP4 that phones play at once, whatever the browser recorded.
+    const stored = await page.evaluate(async () => {
+      const token = JSON.parse(localStorage.getItem('tovadi:token') ?? '""') as string;
+      const res = await fetch('/api/store.videos/lists?page=1&search=门店实拍', { headers: { token } });
+      const body = (await res.json()) as { data: { data: { video_path: string }[] } };
+      const path = body.data.data[0]?.video_path ?? '';
+      const head = await fetch(path);
+      return { path, type: head.headers.get('content-type'), size: (await head.arrayBuffer()).byteLength };
+    });
+    expect(stored.path).toMatch(/\.mp4$/);
+    expect(stored.type).toBe('video/mp4');
+    expect(stored.size).toBeGreaterThan(10000);
     expect(errors).toEqual([]);
   });
 });
