@@ -9,6 +9,7 @@ import type {
   PaymentProviderName,
 } from '../../providers/payment/payment-provider.ts';
 import type { Services } from '../../services.ts';
+import { forEachInBatches } from '../batches.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { settlementOf, type PaymentPurpose } from './purposes.ts';
 
@@ -300,8 +301,6 @@ export interface CloseCounts {
   failed: number;
 }
 
-const CLOSE_BATCH = 100;
-
 /**
  * Closes payments left unpaid past their expiry. The provider is asked to close first; when it says
  * the trade was paid meanwhile, it is settled through the same path as a notification. Every change is
@@ -314,26 +313,23 @@ export async function closeUnpaidPayments(
   log: PaymentLog = stderrLog,
 ): Promise<CloseCounts> {
   const counts: CloseCounts = { closed: 0, settled: 0, failed: 0 };
-  let afterId = 0;
-  for (;;) {
-    const due = await services.db
-      .selectFrom('payments')
-      .selectAll()
-      .where('status', '=', 'created')
-      .where('expires_at', '<=', now)
-      .where('id', '>', afterId)
-      .orderBy('id')
-      .limit(CLOSE_BATCH)
-      .execute();
-    for (const payment of due) {
-      afterId = payment.id;
+  await forEachInBatches(
+    (afterId, limit) =>
+      services.db
+        .selectFrom('payments')
+        .selectAll()
+        .where('status', '=', 'created')
+        .where('expires_at', '<=', now)
+        .where('id', '>', afterId)
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
+    async (payment) => {
       const result = await closeOrSettle(services, payment, now, log);
-      if (result === 'closed') counts.closed++;
-      else if (result === 'settled') counts.settled++;
-      else if (result === 'failed') counts.failed++;
-    }
-    if (due.length < CLOSE_BATCH) return counts;
-  }
+      if (result !== 'done') counts[result]++;
+    },
+  );
+  return counts;
 }
 
 export type CloseResult = 'closed' | 'settled' | 'done' | 'failed';

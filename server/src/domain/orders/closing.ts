@@ -1,3 +1,4 @@
+import { forEachInBatches } from '../batches.ts';
 import { closeOrSettle, stderrLog, type PaymentLog, type PaymentServices } from '../money/payments.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { requestCancellation } from './refunds.ts';
@@ -65,8 +66,6 @@ export interface ClosedCounts {
   open: number;
 }
 
-const BATCH = 100;
-
 /** The close job: unpaid orders older than the setting are closed, their stock and coupon released once. */
 export async function closeUnpaidOrders(
   services: PaymentServices,
@@ -75,27 +74,24 @@ export async function closeUnpaidOrders(
 ): Promise<ClosedCounts> {
   const counts: ClosedCounts = { closed: 0, paid: 0, open: 0 };
   const due = now - services.settings.orderUnpaidCloseMinutes * 60;
-  let afterId = 0;
-  for (;;) {
-    const rows = await services.db
-      .selectFrom('orders')
-      .select('id')
-      .where('pay_status', '=', UNPAID)
-      .where('order_status', '=', ORDER_OPEN)
-      .where('created_at', '<=', due)
-      .where('id', '>', afterId)
-      .orderBy('id')
-      .limit(BATCH)
-      .execute();
-    for (const { id } of rows) {
-      afterId = id;
+  await forEachInBatches(
+    (afterId, limit) =>
+      services.db
+        .selectFrom('orders')
+        .select('id')
+        .where('pay_status', '=', UNPAID)
+        .where('order_status', '=', ORDER_OPEN)
+        .where('created_at', '<=', due)
+        .where('id', '>', afterId)
+        .orderBy('id')
+        .limit(limit)
+        .execute(),
+    async ({ id }) => {
       const result = await closeUnpaidOrder(services, id, now, log);
-      if (result === 'closed') counts.closed++;
-      else if (result === 'paid') counts.paid++;
-      else if (result === 'open') counts.open++;
-    }
-    if (rows.length < BATCH) return counts;
-  }
+      if (result !== 'not_unpaid') counts[result]++;
+    },
+  );
+  return counts;
 }
 
 /**
