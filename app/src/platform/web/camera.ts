@@ -48,6 +48,10 @@ function cameraError(error: unknown): PlatformError {
 }
 
 async function askCamera(): Promise<MediaStream> {
+  // Browsers keep the camera from pages on plain http (other than localhost).
+  if (globalThis.isSecureContext === false) {
+    throw new PlatformError('unsupported', '拍摄需要通过 HTTPS 打开本页面，请从相册选择视频');
+  }
   const media = globalThis.navigator?.mediaDevices;
   if (!media?.getUserMedia || typeof MediaRecorder === 'undefined') {
     throw new PlatformError('unsupported', '当前浏览器不支持拍摄，请从相册选择视频');
