@@ -8,39 +8,24 @@ import { vi } from 'vitest';
 import type { VideoRecord } from '@tovadi/contract';
 import videoScreen from '../../src/pages/index/video.vue';
 import type { FakeVideoPlayer } from '../fake-platform.ts';
+import { feedPerTest } from '../feed-player/harness.ts';
 import {
   openScreen,
-  servicesPerTest,
   settle,
   type MountedScreen,
+  type PerTestServices,
   type ScreenServices,
 } from '../mount-screen.ts';
-import { videoRecord } from '../video-record.ts';
+
+// The viewer shows the same records the feed pager does.
+export { video, videos } from '../feed-player/harness.ts';
 
 export const WINDOW_HEIGHT = 844;
 export const VIEWER_ROUTE = 'pages/index/video';
 
-export function viewerPerTest() {
-  return servicesPerTest({
-    fakeTimers: true,
-    setUp: (s) => s.server.on('GET', 'index/checkFollowStore', { code: 1, msg: '', data: false }),
-  });
-}
-
-let nextId = 500;
-
-export function video(fields: Partial<VideoRecord> = {}): VideoRecord {
-  const video_id = fields.video_id ?? nextId++;
-  const wxapp_id = fields.wxapp_id ?? video_id + 1000;
-  return videoRecord(video_id, {
-    wxapp_id,
-    wxapp: { wxapp_id, company_name: `小店${wxapp_id}`, logo: null, is_collection: false },
-    ...fields,
-  });
-}
-
-export function videos(count: number): VideoRecord[] {
-  return Array.from({ length: count }, () => video());
+/** Fresh services on fake timers for every test; follow re-checks answer "not followed", as for the feed. */
+export function viewerPerTest(): PerTestServices {
+  return feedPerTest();
 }
 
 export interface OpenViewer extends MountedScreen {
