@@ -1,23 +1,8 @@
-import { readFileSync, existsSync } from 'node:fs';
-import { join } from 'node:path';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, skipGuide, useServerAndBrowser } from '../harness.ts';
+import { openPhone, screenshot, skipGuide, smsCodeFromOutbox, useServerAndBrowser } from '../harness.ts';
 
 const MOBILE = '13712345678';
-
-/** The newest code the development SMS provider wrote for this number. */
-function codeFromOutbox(dataDir: string, mobile: string): string | null {
-  const file = join(dataDir, 'sms-outbox.log');
-  if (!existsSync(file)) return null;
-  const lines = readFileSync(file, 'utf8').trim().split('\n').filter(Boolean);
-  for (const line of lines.reverse()) {
-    const message = JSON.parse(line) as { mobile: string; text: string };
-    const code = /(\d{6})/.exec(message.text)?.[1];
-    if (message.mobile === mobile && code) return code;
-  }
-  return null;
-}
 
 const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
 
@@ -35,8 +20,8 @@ describe('account journeys', () => {
     await page.getByText('其他方式登录').click();
     await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
     await page.locator('.login__send').click();
-    await expect.poll(() => codeFromOutbox(env.server.dataDir, MOBILE)).toMatch(/^\d{6}$/);
-    await page.getByPlaceholder('请输入验证码').fill(codeFromOutbox(env.server.dataDir, MOBILE)!);
+    await expect.poll(() => smsCodeFromOutbox(env.server.dataDir, MOBILE)).toMatch(/^\d{6}$/);
+    await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(env.server.dataDir, MOBILE)!);
     await page.locator('.tvd-page:visible .agreement-row__box').click();
     await screenshot(page, 'account-1-login');
     await page.locator('.tvd-page:visible .login__submit').click();
