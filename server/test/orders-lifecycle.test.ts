@@ -1,6 +1,5 @@
 import type { OrderDetail, OrderList, OrderRecord } from '@tovadi/contract';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import { nowSeconds } from '../src/db/time.ts';
 import { paymentProvidersFor } from '../src/providers/payment/index.ts';
 import type { PaymentProvider, PaymentProviders } from '../src/providers/payment/payment-provider.ts';
@@ -17,6 +16,7 @@ import {
   stockOf,
 } from './orders-fixtures.ts';
 import { paidBody, postNotification, SANDBOX_KEY } from './payment-helpers.ts';
+import { runAdminCommand } from './admin-helpers.ts';
 
 const clock = fakeClock(nowSeconds());
 /** Trades the provider took money for without telling us yet: it cannot close them and says they are paid. */
@@ -43,17 +43,7 @@ const MINUTE = 60;
 const DAY = 24 * 3600;
 
 async function admin(...argv: string[]) {
-  const services = buildServices(server.settings, server.db, { clock, payments });
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    db: server.db,
-    settings: server.settings,
-    services,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { code, out, err };
+  return runAdminCommand(buildServices(server.settings, server.db, { clock, payments }), argv);
 }
 
 /** A buyer with an address and a store with goods; `buy` places one order of it. */

@@ -1,6 +1,5 @@
 import type { OrderDetail } from '@tovadi/contract';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import { nowSeconds } from '../src/db/time.ts';
 import { paymentProvidersFor } from '../src/providers/payment/index.ts';
 import type { PaymentProvider, PaymentProviders } from '../src/providers/payment/payment-provider.ts';
@@ -19,6 +18,7 @@ import {
   storeBalances,
 } from './orders-fixtures.ts';
 import { paidBody, postNotification, SANDBOX_KEY } from './payment-helpers.ts';
+import { runAdminCommand } from './admin-helpers.ts';
 
 const clock = fakeClock(nowSeconds());
 const server = useTestServer({ env: { PAYMENT_SANDBOX_KEY: SANDBOX_KEY }, services: { clock } });
@@ -50,17 +50,10 @@ function recordingProviders(failures = 0) {
 }
 
 async function admin(argv: string[], payments?: PaymentProviders) {
-  const services = buildServices(server.settings, server.db, { clock, ...(payments ? { payments } : {}) });
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    db: server.db,
-    settings: server.settings,
-    services,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { code, out, err };
+  return runAdminCommand(
+    buildServices(server.settings, server.db, { clock, ...(payments ? { payments } : {}) }),
+    argv,
+  );
 }
 
 async function paidOrder(payType: 10 | 20) {

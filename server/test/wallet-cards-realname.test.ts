@@ -2,7 +2,6 @@ import fs from 'node:fs';
 import path from 'node:path';
 import type { Envelope, PageObject } from '@tovadi/contract';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import { storeUploadedImage } from '../src/domain/media/uploads.ts';
 import { buildServices } from '../src/services.ts';
 import { localMediaStorage } from '../src/providers/media-storage.ts';
@@ -19,6 +18,7 @@ import {
   realNameForm,
   submitRealName,
 } from './wallet-fixtures.ts';
+import { runAdminCommand } from './admin-helpers.ts';
 
 const clock = fakeClock(Date.UTC(2026, 11, 24, 4, 0, 0) / 1000);
 const logLines: string[] = [];
@@ -29,16 +29,7 @@ const server = useTestServer({
 const services = () => ({ ...server, privateFiles: localPrivateFiles(server.settings) });
 
 async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    db: server.db,
-    settings: server.settings,
-    services: buildServices(server.settings, server.db, { clock }),
-    out: (line) => void out.push(line),
-    err: (line) => void err.push(line),
-  });
-  return { code, out, err };
+  return runAdminCommand(buildServices(server.settings, server.db, { clock }), argv);
 }
 
 describe('bank cards', () => {

@@ -1,6 +1,5 @@
 import type { Envelope } from '@tovadi/contract';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import { buildServices } from '../src/services.ts';
 import { credit, OPENING_SCENE, OPENING_TEXT, verifyLedger } from '../src/domain/money/ledger.ts';
 import {
@@ -12,6 +11,7 @@ import { createStore } from './feed-fixtures.ts';
 import { localPrivateFiles } from '../src/providers/private-files.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import { addCard, CARD_A, CARD_B, IDENTITY_B, submitRealName, verifiedUser } from './wallet-fixtures.ts';
+import { runAdminCommand, type AdminRun } from './admin-helpers.ts';
 
 // 2026-12-24 12:00 China time.
 const clock = fakeClock(Date.UTC(2026, 11, 24, 4, 0, 0) / 1000);
@@ -54,17 +54,8 @@ function withdrawalsOf(userId: number) {
     .execute();
 }
 
-async function admin(...argv: string[]): Promise<{ code: number; out: string[]; err: string[] }> {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    db: server.db,
-    settings: server.settings,
-    services: buildServices(server.settings, server.db, { clock }),
-    out: (line) => void out.push(line),
-    err: (line) => void err.push(line),
-  });
-  return { code, out, err };
+async function admin(...argv: string[]): Promise<AdminRun> {
+  return runAdminCommand(buildServices(server.settings, server.db, { clock }), argv);
 }
 
 describe('a withdrawal that breaks a rule is refused and moves nothing', () => {
