@@ -1,4 +1,6 @@
+import { execFileSync } from 'node:child_process';
 import fs from 'node:fs';
+import os from 'node:os';
 import path from 'node:path';
 import { describe, expect, it } from 'vitest';
 import { NOT_A_COVER_MSG, NOT_A_VIDEO_MSG } from '../src/domain/merchant/video-upload.ts';
@@ -86,6 +88,27 @@ describe('the video cloud with ffmpeg', () => {
       expect(text).toContain('avc1');
       expect(storedFile(server.settings, cover_url)).toEqual(COVER_PNG);
     }
+  });
+
+  it('cuts a video longer than two minutes to two minutes', async () => {
+    const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovadi-long-'));
+    const file = path.join(dir, 'long.mp4');
+    const source = 'testsrc=size=64x112:rate=2:duration=125';
+    execFileSync('ffmpeg', ['-hide_banner', '-loglevel', 'error', '-f', 'lavfi', '-i', source, file]);
+    const long = fs.readFileSync(file);
+    fs.rmSync(dir, { recursive: true, force: true });
+    const { token } = await merchant(server.db);
+    const reply = await uploadClip(server.app, await uploadSignature(server.app, token), long);
+    expect(reply.code, reply.msg).toBe(1);
+    const stored = path.join(
+      server.settings.mediaDir,
+      ...reply.data!.video_url.split('/media/')[1].split('/'),
+    );
+    const probe = ['-v', 'error', '-show_entries', 'format=duration', '-of', 'csv=p=0', stored];
+    const seconds = Number(execFileSync('ffprobe', probe, { encoding: 'utf8' }).trim());
+    expect(seconds).toBeGreaterThan(119);
+    // A stream copy cuts at packet boundaries, so a frame or two may pass the mark.
+    expect(seconds).toBeLessThan(124);
   });
 
   it('refuses files that are not what they must be, storing nothing', async () => {

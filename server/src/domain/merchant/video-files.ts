@@ -80,10 +80,14 @@ const H264 = [
   '128k',
 ];
 
+/** Published videos play at most this long; longer album picks are cut here rather than in the browser. */
+export const MAX_VIDEO_SECONDS = 120;
+
 /** The ffmpeg arguments that turn an upload into a quick-start MP4: a remux when the codecs fit, else H.264. */
 export function mp4Arguments(input: string, output: string, reencode: boolean): string[] {
   const codecs = reencode ? H264 : ['-c', 'copy'];
-  return [...COMMON, '-i', input, ...STREAMS, ...codecs, ...FASTSTART, output];
+  const limit = ['-t', String(MAX_VIDEO_SECONDS)];
+  return [...COMMON, '-i', input, ...STREAMS, ...codecs, ...limit, ...FASTSTART, output];
 }
 
 const TRANSCODE_TIMEOUT_MS = 10 * 60 * 1000;
