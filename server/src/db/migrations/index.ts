@@ -3,18 +3,18 @@ import * as core from './2026_12_23_0001_core.ts';
 import * as feed from './2026_12_23_0002_feed.ts';
 import * as accounts from './2026_12_23_0003_accounts.ts';
 import * as visitPointDays from './2026_12_23_0004_visit_point_days.ts';
+import * as ledger from './2026_12_24_0005_ledger.ts';
 import * as payments from './2026_12_24_0006_payments.ts';
 import * as ops from './2026_12_24_0007_ops.ts';
 import * as hardening from './2026_12_24_0008_hardening.ts';
-import * as ledger from './2026_12_24_0005_ledger.ts';
 import * as redPackets from './2026_12_24_0009_red_packets.ts';
 import * as catalogue from './2026_12_24_0010_catalogue.ts';
 import * as orders from './2026_12_24_0011_orders.ts';
 import * as wallet from './2026_12_24_0012_wallet.ts';
+import * as publishing from './2026_12_24_0013_publishing.ts';
 import * as support from './2026_12_24_0014_support.ts';
 import * as search from './2026_12_24_0015_search.ts';
 import * as reviews from './2026_12_24_0016_reviews.ts';
-import * as publishing from './2026_12_24_0013_publishing.ts';
 import * as settleIn from './2026_12_24_0017_settle_in.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
@@ -23,17 +23,17 @@ export const migrations: Record<string, Migration> = {
   '2026_12_23_0002_feed': feed,
   '2026_12_23_0003_accounts': accounts,
   '2026_12_23_0004_visit_point_days': visitPointDays,
+  '2026_12_24_0005_ledger': ledger,
   '2026_12_24_0006_payments': payments,
   '2026_12_24_0007_ops': ops,
   '2026_12_24_0008_hardening': hardening,
-  '2026_12_24_0005_ledger': ledger,
   '2026_12_24_0009_red_packets': redPackets,
   '2026_12_24_0010_catalogue': catalogue,
   '2026_12_24_0011_orders': orders,
   '2026_12_24_0012_wallet': wallet,
+  '2026_12_24_0013_publishing': publishing,
   '2026_12_24_0014_support': support,
   '2026_12_24_0015_search': search,
   '2026_12_24_0016_reviews': reviews,
-  '2026_12_24_0013_publishing': publishing,
   '2026_12_24_0017_settle_in': settleIn,
 };

@@ -18,7 +18,7 @@ export interface UsersTable {
   redpacket_fen: Defaulted<number>;
   grade_id: number | null;
   is_store: Defaulted<number>;
-  /** Settle-in state: 0 never applied, -1 under review, -2 refused, otherwise the user's store id. */
+  /** Settle-in state: 0 never applied, -1 a personal application, -2 an enterprise application, otherwise the user's store id. */
   wxapp_id: Defaulted<number>;
   wechat_openid: string | null;
   wechat_unionid: string | null;
