@@ -28,6 +28,7 @@ import {
   type WechatLoginResult,
   type WechatUserInfo,
 } from '../src/platform/platform.ts';
+import { trackGestures } from '../src/platform/web/gesture.ts';
 import { pages, TAB_PAGES } from '../src/core/pages.ts';
 
 export interface PlatformCall {
@@ -465,6 +466,8 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       } satisfies Platform['ui'],
       calls,
     ),
+    // The browser's own rule, on the test document: a tap in a test is a tap of the user's.
+    gestures: trackGestures(),
     storage,
     events,
     device: recorded(

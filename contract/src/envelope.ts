@@ -9,6 +9,8 @@ export interface Envelope<T = unknown> {
 
 export const CODE_OK = 1;
 export const CODE_FAIL = 0;
+/** The refusal of an action that needs a login, made without a valid token. */
+export const LOGIN_REQUIRED_MSG = '请先登录';
 
 /** Page object of paged lists: `page` is 1-based on the request. */
 export interface PageObject<Row> {

@@ -41,6 +41,26 @@ export function openLogin(platform: Platform): void {
   openQuietly(platform.nav, loginAddress(platform));
 }
 
+const LOGIN_ROUTE_PREFIX = 'pages/login/';
+
+/** The login screens on top of the stack, which a finished login closes to get back. */
+export function loginScreensOnTop(platform: Platform): number {
+  const stack = platform.nav.stack();
+  let count = 0;
+  while (count < stack.length && stack[stack.length - 1 - count].route.startsWith(LOGIN_ROUTE_PREFIX))
+    count += 1;
+  return count;
+}
+
+/**
+ * A gesture that needs a login was made without one: the login screen, which comes back to this
+ * screen afterwards. Several refused requests of one tap open it once.
+ */
+export function loginForGesture(platform: Platform): void {
+  if (loginScreensOnTop(platform) > 0) return;
+  openQuietly(platform.nav, `${loginAddress(platform)}?linktype=back`);
+}
+
 /** Opens `url` when logged in, otherwise the login screen instead. */
 export function openWhenLoggedIn(platform: Platform, url: string): void {
   if (isLoggedIn(platform.storage)) openQuietly(platform.nav, url);

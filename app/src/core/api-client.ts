@@ -5,6 +5,8 @@
  */
 import {
   apiUrl,
+  CODE_OK,
+  LOGIN_REQUIRED_MSG,
   STATISTICS_PATH,
   UPLOAD_IMAGE_PATH,
   UPLOAD_PRIVATE_PATH,
@@ -17,7 +19,8 @@ import {
 } from '@tovadi/contract';
 import type { PaymentResult, Platform, PlatformName, ShortVideoKit } from '../platform/platform.ts';
 import { STATUS_MORE, STATUS_NO_MORE, type ListState } from './list-state.ts';
-import { KEY_TOKEN, readKey } from './stored-keys.ts';
+import { loginForGesture } from './access.ts';
+import { KEY_TOKEN, readKey, removeKey } from './stored-keys.ts';
 
 export {
   STATUS_LOADING,
@@ -270,6 +273,8 @@ export class ApiClient {
     headers: Record<string, string>,
     body?: string | FormData,
   ): Promise<T> {
+    // Read before the first await: only the tap's own requests may open the login screen.
+    const byGesture = this.platformService.gestures.active();
     const token = readKey(this.platformService.storage, KEY_TOKEN);
     const allHeaders = token ? { ...headers, token: String(token) } : headers;
     const controller = new AbortController();
@@ -294,10 +299,24 @@ export class ApiClient {
         return failure(NETWORK_FAILURE_MSG);
       }
     })();
+    let reply: Envelope;
     try {
-      return (await Promise.race([exchange, timeout])) as T;
+      reply = await Promise.race([exchange, timeout]);
     } finally {
       clearTimeout(timer);
     }
+    if (reply.code !== CODE_OK && reply.msg === LOGIN_REQUIRED_MSG) this.loginRequired(token, byGesture);
+    return reply as T;
+  }
+
+  /**
+   * The server did not know the caller. A token it refused is dead (signed out elsewhere, expired), so
+   * it goes, unless a login has stored a new one meanwhile. Only a user's gesture leads to the login
+   * screen; a background request never navigates.
+   */
+  private loginRequired(sentToken: unknown, byGesture: boolean): void {
+    const storage = this.platformService.storage;
+    if (sentToken && readKey(storage, KEY_TOKEN) === sentToken) removeKey(storage, KEY_TOKEN);
+    if (byGesture) loginForGesture(this.platformService);
   }
 }

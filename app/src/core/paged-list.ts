@@ -7,7 +7,7 @@ import { ref, type Ref } from 'vue';
 import { CODE_OK, type Envelope } from '@tovadi/contract';
 import { getPlatform } from '../platform/index.ts';
 import { onPullDownRefresh, onReachBottom } from '../platform/page-hooks.ts';
-import { createListState, STATUS_LOADING, type ListState } from './list-state.ts';
+import { createListState, STATUS_LOADING, STATUS_NO_MORE, type ListState } from './list-state.ts';
 import { useApi } from './services.ts';
 
 /** One page as the screen finds it in `data`. */
@@ -74,6 +74,8 @@ export function usePagedList<Row, Data = unknown>(options: PagedListOptions<Row,
       return;
     }
     api.listProcessing({ _this: list, mack, list: rows.list, total: rows.total });
+    // An empty further page is the end whatever the total says; asking again would get the same.
+    if (mack && rows.list.length === 0) Object.assign(list, { isLock: false, more: STATUS_NO_MORE });
     shown = { page, more: list.more, isLock: list.isLock };
     loaded.value = true;
   }

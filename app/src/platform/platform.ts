@@ -453,6 +453,12 @@ export interface Location {
   getLocation(options: { type: 'gcj02'; geocode?: boolean }): Promise<LocationResult>;
 }
 
+/** The user's own taps and key presses. */
+export interface Gestures {
+  /** True while a tap or key press of the user's is being handled, with the promise steps it starts. */
+  active(): boolean;
+}
+
 /* ------------------------------------------------------------------ */
 /* The whole                                                           */
 /* ------------------------------------------------------------------ */
@@ -462,6 +468,7 @@ export interface Platform {
   readonly nav: Navigator;
   readonly overlays: Overlays;
   readonly ui: Interaction;
+  readonly gestures: Gestures;
   readonly storage: KeyValueStorage;
   readonly events: EventBus;
   readonly device: Device;

@@ -179,14 +179,25 @@ describe('mobile login: sending', () => {
   });
 });
 
+// The login screens open over the user centre, the screen under test being the top one.
+const WX_ONLY = ['/pages/login/wxlogin?linktype=back'];
+const WX_THEN_MOBILE = [...WX_ONLY, '/pages/login/login?linktype=back'];
+const MOBILE_ONLY = ['/pages/login/login?linktype=back'];
+
 describe('where a successful login leaves to', () => {
   it.each([
-    { screen: 'mobile', linktype: 'back', waits: 400, go: ['navigateBack', 2] },
-    { screen: 'mobile', linktype: undefined, waits: 400, go: ['switchTab', '/pages/index/index'] },
-    { screen: 'wechat', linktype: 'back', waits: 400, go: ['navigateBack', 1] },
-    { screen: 'wechat', linktype: undefined, waits: 0, go: ['switchTab', '/pages/index/index'] },
-  ])('$screen login with linktype $linktype', async ({ screen, linktype, waits, go }) => {
+    { screen: 'mobile', linktype: 'back', over: WX_THEN_MOBILE, waits: 400, go: ['navigateBack', 2] },
+    { screen: 'mobile', linktype: 'back', over: MOBILE_ONLY, waits: 400, go: ['navigateBack', 1] },
+    { screen: 'mobile', linktype: undefined, over: [], waits: 400, go: ['switchTab', '/pages/index/index'] },
+    { screen: 'wechat', linktype: 'back', over: WX_ONLY, waits: 400, go: ['navigateBack', 1] },
+    { screen: 'wechat', linktype: undefined, over: [], waits: 0, go: ['switchTab', '/pages/index/index'] },
+  ])('$screen login with linktype $linktype over $over.length login screens', async (row) => {
+    const { screen, linktype, over, waits, go } = row;
     const query: Record<string, string> = linktype ? { linktype } : {};
+    await s.platform.nav.reLaunch('/pages/user/user');
+    for (const url of over) await s.platform.nav.navigateTo(url);
+    const before = navigations(s.platform).length;
+    const after = () => navigations(s.platform).slice(before);
     let w: VueWrapper;
     if (screen === 'mobile') {
       s.server.on('POST', 'user/mobileLogin', LOGIN_REPLY);
@@ -206,10 +217,10 @@ describe('where a successful login leaves to', () => {
     }
     if (waits) {
       await vi.advanceTimersByTimeAsync(waits - 1);
-      expect(navigations(s.platform)).toEqual([]);
+      expect(after()).toEqual([]);
       await vi.advanceTimersByTimeAsync(1);
     }
-    expect(navigations(s.platform)).toEqual([go]);
+    expect(after()).toEqual([go]);
   });
 });
 

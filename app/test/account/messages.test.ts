@@ -18,6 +18,9 @@ function message(id: number, is_read: boolean | number, title = `通知${id}`) {
   };
 }
 
+// The message centre lists a user's own messages; logged out it asks for a login instead.
+const SIGNED_IN = { token: 'tok-1' };
+
 let s: ScreenServices;
 
 async function openMessages(): Promise<{ w: VueWrapper; show: () => Promise<void> }> {
@@ -43,7 +46,7 @@ const rows = (w: VueWrapper) =>
 
 describe('message centre', () => {
   it('lists page 1 with red dots for unread rows and one line of text per body', async () => {
-    s = installScreenServices({ entry: 'pages/message/message' });
+    s = installScreenServices({ entry: 'pages/message/message', storage: SIGNED_IN });
     s.server.on('GET', 'news/getUnreadSystem', ok(2));
     s.server.on(
       'GET',
@@ -65,7 +68,7 @@ describe('message centre', () => {
   });
 
   it('coming back re-reads the count and the list', async () => {
-    s = installScreenServices({ entry: 'pages/message/message' });
+    s = installScreenServices({ entry: 'pages/message/message', storage: SIGNED_IN });
     s.server.on('GET', 'news/getUnreadSystem', ok(2));
     s.server.on('GET', 'news/systems', ok({ data: [message(1, false), message(2, false)], total: 2 }));
     const { w, show } = await openMessages();
@@ -84,12 +87,12 @@ describe('message centre', () => {
   });
 
   it('stores the count whatever the code; a reply without a page keeps the list', async () => {
-    s = installScreenServices({ entry: 'pages/message/message' });
+    s = installScreenServices({ entry: 'pages/message/message', storage: SIGNED_IN });
     s.server.on('GET', 'news/getUnreadSystem', ok(5));
     s.server.on('GET', 'news/systems', ok({ data: [message(1, false)], total: 1 }));
     const { w, show } = await openMessages();
 
-    s.server.on('GET', 'news/getUnreadSystem', { code: 0, msg: '请先登录', data: 0 });
+    s.server.on('GET', 'news/getUnreadSystem', { code: 0, msg: '服务繁忙', data: 0 });
     s.server.on('GET', 'news/systems', ok(null));
     await show();
     expect(s.store.getters.realtimemsg).toBe(0);
@@ -102,7 +105,7 @@ describe('message centre', () => {
   });
 
   it('an empty first page shows the empty picture', async () => {
-    s = installScreenServices({ entry: 'pages/message/message' });
+    s = installScreenServices({ entry: 'pages/message/message', storage: SIGNED_IN });
     s.server.on('GET', 'news/getUnreadSystem', ok(0));
     s.server.on('GET', 'news/systems', ok({ data: [], total: 0 }));
     const { w } = await openMessages();

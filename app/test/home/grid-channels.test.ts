@@ -81,7 +81,7 @@ describe('following channel', () => {
     expect(followRequests()).toEqual(['1', '2', '3']);
   });
 
-  it('steps the page back after an empty further page, so the same page is asked again', async () => {
+  it('steps the page back after an empty further page and asks no more until the channel starts again', async () => {
     s.server
       .once('GET', 'index/follows', feedPage(videos(4), [], 20))
       .once('GET', 'index/follows', feedPage([], [], 20))
@@ -90,8 +90,11 @@ describe('following channel', () => {
     await tapTitle(wrapper, FOLLOWING);
     await scrollGrid(wrapper, FOLLOWING);
     await scrollGrid(wrapper, FOLLOWING);
-    expect(followRequests()).toEqual(['1', '2', '2']);
-    expect(cellIds(wrapper, FOLLOWING)).toHaveLength(6);
+    expect(followRequests()).toEqual(['1', '2']);
+    expect(cellIds(wrapper, FOLLOWING)).toHaveLength(4);
+    await tapTitle(wrapper, 1);
+    await tapTitle(wrapper, FOLLOWING);
+    expect(followRequests()).toEqual(['1', '2', '1']);
   });
 
   it.each([

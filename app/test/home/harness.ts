@@ -17,9 +17,12 @@ export const pagerCalls = { endRefresh: vi.fn(), recheckFollow: vi.fn() };
  * cleared, before every test of the calling file; replies with `quietServer`
  * unless `quiet` is false.
  */
-export function homePerTest(options: { fakeTimers?: boolean; quiet?: boolean } = {}): PerTestServices {
+export function homePerTest(
+  options: { fakeTimers?: boolean; quiet?: boolean; loggedOut?: boolean } = {},
+): PerTestServices {
   return servicesPerTest({
-    platform: { entry: 'pages/index/index' },
+    // Logged in unless a test says otherwise: the following channel is a logged-in user's.
+    platform: { entry: 'pages/index/index', storage: options.loggedOut ? {} : { token: 'tok-home' } },
     fakeTimers: options.fakeTimers ?? true,
     setUp: (s) => {
       pagerCalls.endRefresh.mockClear();

@@ -3,7 +3,7 @@ import type { User } from '../db/schema.ts';
 import { sessionLifetime, userForToken } from '../domain/accounts/sessions.ts';
 import type { Services } from '../services.ts';
 
-export const LOGIN_REQUIRED_MSG = '请先登录';
+export { LOGIN_REQUIRED_MSG } from '@tovadi/contract';
 
 // Our tokens are 43 characters; anything much longer is not worth a database look-up.
 const MAX_TOKEN_LENGTH = 256;

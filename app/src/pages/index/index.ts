@@ -16,7 +16,7 @@ import {
 import { getPlatform } from '../../platform/index.ts';
 import { onHide, onLoad, onShow, onUnload } from '../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../core/services.ts';
-import { KEY_UUID, readKey, writeKey } from '../../core/stored-keys.ts';
+import { isLoggedIn, KEY_UUID, readKey, writeKey } from '../../core/stored-keys.ts';
 import { EVENT_CALLBACK_CITY, EVENT_GUIDE_CALLBACK, EVENT_PUASE_PAY } from '../../core/events.ts';
 
 export const CHANNEL_FOLLOWING = 0;
@@ -48,13 +48,18 @@ export interface HomeState {
   attentionPage: number;
   attentionLock: boolean;
   attentionNoMore: boolean;
+  /** Every row of the channel is in: no further page is asked until it starts again. */
+  attentionEnd: boolean;
   samecitylist1: VideoRecord[];
   samecitylist: VideoRecord[];
   samecityPage: number;
   samecityLock: boolean;
   samecityNoMore: boolean;
+  samecityEnd: boolean;
   samecity: string;
   longitude_latitude: string;
+  /** As the stored token says when last looked; the following channel asks a logged-out user to log in. */
+  loggedIn: boolean;
   previewintegral: number;
   advertisingImage: string;
   herf_url: string;
@@ -67,6 +72,7 @@ interface GridChannel {
   page: 'attentionPage' | 'samecityPage';
   lock: 'attentionLock' | 'samecityLock';
   noMore: 'attentionNoMore' | 'samecityNoMore';
+  end: 'attentionEnd' | 'samecityEnd';
 }
 
 const FOLLOWING: GridChannel = {
@@ -75,6 +81,7 @@ const FOLLOWING: GridChannel = {
   page: 'attentionPage',
   lock: 'attentionLock',
   noMore: 'attentionNoMore',
+  end: 'attentionEnd',
 };
 
 const SAME_CITY: GridChannel = {
@@ -83,6 +90,7 @@ const SAME_CITY: GridChannel = {
   page: 'samecityPage',
   lock: 'samecityLock',
   noMore: 'samecityNoMore',
+  end: 'samecityEnd',
 };
 
 function initialState(): HomeState {
@@ -98,13 +106,16 @@ function initialState(): HomeState {
     attentionPage: 1,
     attentionLock: true,
     attentionNoMore: false,
+    attentionEnd: false,
     samecitylist1: [],
     samecitylist: [],
     samecityPage: 1,
     samecityLock: true,
     samecityNoMore: false,
+    samecityEnd: false,
     samecity: LOCATING,
     longitude_latitude: '',
+    loggedIn: false,
     previewintegral: 0,
     advertisingImage: '',
     herf_url: '',
@@ -139,6 +150,14 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
       run();
     }, ms);
     pendingTimers.add(timer);
+  }
+
+  /** Looks at the stored token again; true when the login state changed since the last look. */
+  function noteLogin(): boolean {
+    const now = isLoggedIn(platform.storage);
+    const changed = now !== state.loggedIn;
+    state.loggedIn = now;
+    return changed;
   }
 
   function setStatusBar(channel: number): void {
@@ -218,21 +237,27 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
       state[channel.shown] = page.data;
       store.dispatch('chat/set_msglist', state[channel.shown]);
       state[channel.noMore] = Number(page.total) === 0 && state[channel.other].length === 0;
+      state[channel.end] = state[channel.shown].length >= Number(page.total);
       return;
     }
     if (page.data.length === 0) {
-      // The same page is asked again on the next load-more.
+      // Past the last page: the page number goes back to the last one with rows, and no scroll
+      // asks again until the channel starts over (otherwise every scroll event re-asks it).
       state[channel.page] -= 1;
+      state[channel.end] = true;
       return;
     }
     // In place: the list already handed to the store grows with it.
     state[channel.other].push(...page.other);
     state[channel.shown].push(...page.data);
     store.dispatch('chat/set_msglist', state[channel.shown]);
+    state[channel.end] = state[channel.shown].length >= Number(page.total);
   }
 
   async function requestGridPage(channel: GridChannel, further: boolean): Promise<void> {
     const reply = await askGridPage(channel);
+    // A refused token is dropped by the client; the channel then asks for a login.
+    noteLogin();
     if (channel === SAME_CITY && reply.code === CODE_FAIL) {
       // The lock stays taken: no further page until the channel is entered again or a city is chosen.
       void platform.ui.modal({ title: '错误提示', content: reply.msg, showCancel: false });
@@ -245,6 +270,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
 
   function restartGrid(channel: GridChannel): void {
     state[channel.noMore] = false;
+    state[channel.end] = false;
     state[channel.page] = 1;
     state[channel.other] = [];
     state[channel.shown] = [];
@@ -252,7 +278,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   }
 
   function loadMoreGrid(channel: GridChannel): void {
-    if (!state[channel.lock]) return;
+    if (!state[channel.lock] || state[channel.end]) return;
     state[channel.lock] = false;
     state[channel.page] += 1;
     void requestGridPage(channel, true);
@@ -263,6 +289,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
     state.longitude_latitude = '';
     state.samecityLock = false;
     state.samecityPage = 1;
+    state.samecityEnd = false;
     state.samecitylist = [];
     state.samecitylist1 = [];
     void requestGridPage(SAME_CITY, false);
@@ -341,6 +368,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
     platform.overlays.show(OVERLAY_GUIDE, 0);
     platform.overlays.hide(OVERLAY_SHARE, 0);
     state.screenHeight = platform.device.screenHeight();
+    state.loggedIn = isLoggedIn(platform.storage);
     void loadAdvert();
     unsubscribe.push(platform.events.on(EVENT_CALLBACK_CITY, (name) => chooseCity(String(name ?? ''))));
     void locate();
@@ -353,7 +381,10 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
     if (state.is_header === CHANNEL_RECOMMENDED) state.isPageShow = true;
     // By channel, not always white: white text would vanish over the white header of a grid channel.
     setStatusBar(state.is_header);
-    if (state.is_header === CHANNEL_FOLLOWING && state.attentionlist.length === 0) {
+    // Back from logging in (or out) on the following channel: its rows are someone else's now.
+    const loginChanged = noteLogin();
+    if (state.is_header === CHANNEL_FOLLOWING && loginChanged) restartGrid(FOLLOWING);
+    else if (state.is_header === CHANNEL_FOLLOWING && state.attentionlist.length === 0) {
       void requestGridPage(FOLLOWING, false);
     }
     void nextTick(() => pager.value?.recheckFollow());

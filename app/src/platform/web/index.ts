@@ -24,6 +24,7 @@ import { createShare } from './share.ts';
 import Shell from './shell.vue';
 import { createStorage } from './storage.ts';
 import { createInteraction } from './ui.ts';
+import { trackGestures } from './gesture.ts';
 import { createVideoService } from './video.ts';
 import { createWechat } from './wechat.ts';
 import WebView from './web-view.vue';
@@ -96,6 +97,7 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     nav,
     overlays: createOverlays(nav, options.overlays),
     ui,
+    gestures: trackGestures(),
     storage,
     events: createEventBus(),
     device,
