@@ -20,6 +20,7 @@ import {
 import type { PaymentResult, Platform, PlatformName, ShortVideoKit } from '../platform/platform.ts';
 import { STATUS_MORE, STATUS_NO_MORE, type ListState } from './list-state.ts';
 import { loginForGesture } from './access.ts';
+import { readableText } from './failure-text.ts';
 import { KEY_TOKEN, readKey, removeKey } from './stored-keys.ts';
 
 export {
@@ -151,11 +152,11 @@ export class ApiClient {
   }
 
   toast(text: string): void {
-    this.platformService.ui.toast({ title: text, icon: 'none' });
+    this.platformService.ui.toast({ title: readableText(text, ''), icon: 'none' });
   }
 
   model({ title, content }: { title: string; content: string }): void {
-    void this.platformService.ui.modal({ title, content });
+    void this.platformService.ui.modal({ title, content: readableText(content, '') });
   }
 
   /** 11 digits, a leading 1 and a second digit 3–9. */

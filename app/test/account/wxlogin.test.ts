@@ -75,20 +75,40 @@ describe('one-tap WeChat login', () => {
         s.platform.scripts.wechatUserInfo.fail('cancelled', '已取消');
       },
     ],
-  ])('a failure of %s shows "温馨提示" with the failure as JSON and stays', async (_name, script) => {
+  ])('a cancel in %s toasts "已取消", opens no dialog and stays', async (_name, script) => {
     script();
     const w = await openWxLogin();
     await w.find('.agreement-row').trigger('click');
     await w.find('.wxlogin__button').trigger('click');
     await settle();
-    const [modal] = s.platform.callsTo('ui', 'modal');
-    const options = modal.args[0] as { title: string; content: string };
-    expect(options.title).toBe('温馨提示');
-    expect(JSON.parse(options.content)).toEqual({ cause: 'cancelled', message: '已取消' });
+    expect(s.platform.toasts).toEqual(['已取消']);
+    expect(s.platform.callsTo('ui', 'modal')).toEqual([]);
     expect(s.platform.loading).toBe(false);
     expect(s.server.requests.filter((r) => r.path === 'user/wxLogin')).toHaveLength(0);
     expect(navigations(s.platform)).toEqual([]);
   });
+
+  it.each([
+    [
+      'a platform error',
+      () => s.platform.scripts.wechatLogin.fail('unavailable', '微信服务暂不可用'),
+      '微信服务暂不可用',
+    ],
+    ['a failure without words', () => s.platform.scripts.wechatLogin.fail('failed', ''), '登录失败，请重试'],
+  ])(
+    '%s shows "温馨提示" with the message in words, never the serialised error',
+    async (_n, script, text) => {
+      script();
+      const w = await openWxLogin();
+      await w.find('.agreement-row').trigger('click');
+      await w.find('.wxlogin__button').trigger('click');
+      await settle();
+      const [modal] = s.platform.callsTo('ui', 'modal');
+      expect(modal.args[0]).toMatchObject({ title: '温馨提示', content: text });
+      expect(s.platform.loading).toBe(false);
+      expect(navigations(s.platform)).toEqual([]);
+    },
+  );
 
   it.each([
     [{ linktype: 'back' }, 'login?linktype=back'],

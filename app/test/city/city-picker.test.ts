@@ -76,7 +76,7 @@ describe('the city picker screen', () => {
     expect(navigations(s.platform)).toEqual([['navigateBack', 1]]);
   });
 
-  it('a failed location reads "定位失败", shows the error as JSON in a dialog and cannot be chosen', async () => {
+  it('a failed location reads "定位失败", says why in words in a dialog and cannot be chosen', async () => {
     s.server.on('GET', 'index/hotCities', ok([]));
     s.platform.scripts.location.fail('denied', '用户拒绝授权');
     const w = (await openScreen(SelectCityScreen, 'pages/selectCity/selectCity')).wrapper;
@@ -84,7 +84,7 @@ describe('the city picker screen', () => {
     expect(w.find('.kavo-city__current .kavo-city__chip').text()).toBe('定位失败');
     const dialog = s.platform.callsTo('ui', 'modal')[0].args[0] as { title: string; content: string };
     expect(dialog.title).toBe('定位失败');
-    expect(JSON.parse(dialog.content)).toMatchObject({ errMsg: '用户拒绝授权' });
+    expect(dialog.content).toBe('用户拒绝授权');
     await w.find('.kavo-city__current .kavo-city__chip').trigger('click');
     expect(navigations(s.platform)).toEqual([]);
   });

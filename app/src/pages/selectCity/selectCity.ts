@@ -8,6 +8,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { EVENT_CALLBACK_CITY } from '../../core/events.ts';
+import { failureText } from '../../core/failure-text.ts';
 
 export const LOCATING_TEXT = '定位中...';
 export const LOCATION_FAILED_TEXT = '定位失败';
@@ -29,7 +30,7 @@ export function useSelectCity() {
       current.value = place.address?.city ?? '';
     } catch (error) {
       current.value = LOCATION_FAILED_TEXT;
-      api.model({ title: LOCATION_FAILED_TEXT, content: JSON.stringify(errorMessage(error)) });
+      api.model({ title: LOCATION_FAILED_TEXT, content: failureText(error, '无法获取当前位置') });
     }
   }
 
@@ -46,9 +47,4 @@ export function useSelectCity() {
   }
 
   return { hotCities, current, choose };
-}
-
-function errorMessage(error: unknown): unknown {
-  if (error instanceof Error) return { errMsg: error.message };
-  return error;
 }

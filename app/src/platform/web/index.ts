@@ -50,10 +50,19 @@ export type WebPlatform = Platform & {
   stop(): void;
 };
 
+export const UNOPENED_TEXT = '页面暂未开放';
+
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
-  const nav = new WebNavigator(options);
-  const storage = createStorage();
   const ui = createInteraction();
+  const nav = new WebNavigator({
+    ...options,
+    // A stale or mistyped link still opens the app, and says why it is not the screen asked for.
+    unopened: (address) => {
+      console.warn('no screen at linked address', address);
+      ui.toast(UNOPENED_TEXT);
+    },
+  });
+  const storage = createStorage();
   const device = createDevice(storage);
   const lifecycle = createLifecycle();
   let shell: App | null = null;

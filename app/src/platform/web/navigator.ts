@@ -21,6 +21,8 @@ export interface NavigatorOptions {
   pages: PageDefinition[];
   overlays: OverlayDefinition[];
   entry: string;
+  /** An address from outside (a link, the address bar) names no screen this build has. */
+  unopened?: (address: string) => void;
 }
 
 type HistoryMode = 'push' | 'replace' | 'none';
@@ -34,6 +36,7 @@ export class WebNavigator implements Navigator {
   private readonly pages = new Map<string, PageDefinition>();
   private readonly overlayDefs = new Map<string, OverlayDefinition>();
   private readonly entry: string;
+  private readonly unopened: (address: string) => void;
   private queue: Promise<unknown> = Promise.resolve();
   private history: HashHistory | null = null;
 
@@ -41,6 +44,7 @@ export class WebNavigator implements Navigator {
     for (const p of options.pages) this.pages.set(p.route, p);
     for (const o of options.overlays) this.overlayDefs.set(o.id, o);
     this.entry = options.entry.replace(/^\/+/, '');
+    this.unopened = options.unopened ?? (() => undefined);
   }
 
   get top(): Screen | undefined {
@@ -63,7 +67,9 @@ export class WebNavigator implements Navigator {
   start(): Promise<void> {
     return this.run(async () => {
       this.history = new HashHistory((pop) => this.enqueueUserPop(pop));
-      const linked = this.resolve(HashHistory.currentAddress());
+      const hashAddress = HashHistory.currentAddress();
+      const linked = this.resolve(hashAddress);
+      if (hashAddress && !this.hasScreen(linked)) this.unopened(hashAddress);
       const entryFirst = !linked || linked.route === this.entry || !this.pages.get(linked.route)?.tab;
       const bottom = entryFirst
         ? { route: this.entry, query: linked?.route === this.entry ? linked.query : {} }
@@ -201,6 +207,10 @@ export class WebNavigator implements Navigator {
     return resolveAddress(url, current, (route) => this.pages.has(route));
   }
 
+  private hasScreen(address: Address | null): boolean {
+    return Boolean(address && this.pages.get(address.route)?.component);
+  }
+
   private require(url: string): Address {
     const address = this.resolve(url);
     if (!address || !this.pages.get(address.route)?.component) {
@@ -290,6 +300,7 @@ export class WebNavigator implements Navigator {
     }
     const address = this.resolve(pop.address);
     if (address && formatAddress(address) === this.addressOf(top)) return;
+    if (!this.hasScreen(address)) this.unopened(pop.address);
     if (address && !this.pages.get(address.route)?.tab && this.pages.get(address.route)?.component) {
       try {
         await this.openScreen(await this.prepare(address), 'replace');

@@ -5,9 +5,12 @@ import 'vant/es/loading/index.css';
 import 'vant/es/overlay/index.css';
 import 'vant/es/popup/index.css';
 import 'vant/es/toast/index.css';
+import './toast.css';
 import { PlatformError, type Interaction, type ToastOptions } from '../platform.ts';
 
 const DEFAULT_TOAST_MS = 1500;
+/** Only a loading indicator with a mask holds taps back; every other toast lets them through. */
+export const PASSTHROUGH_CLASS = 'kavo-toast--passthrough';
 
 // The icon font is most of Vant's CSS; only success and error toasts need it, so it loads with the first.
 let iconFont: Promise<unknown> | null = null;
@@ -36,16 +39,21 @@ export function createInteraction(): Interaction {
         icon = 'none',
         duration = DEFAULT_TOAST_MS,
       } = typeof options === 'string' ? { title: options } : options;
-      const common = { message: title, duration };
+      const common = { message: title, duration, className: PASSTHROUGH_CLASS };
       if (icon === 'success' || icon === 'error') loadIconFont();
       if (icon === 'success') showSuccessToast(common);
       else if (icon === 'error') showFailToast(common);
-      else if (icon === 'loading') showLoadingToast({ ...common, forbidClick: true });
+      else if (icon === 'loading') showLoadingToast({ ...common, className: '', forbidClick: true });
       else showToast(common);
     },
     hideToast: () => closeToast(),
     showLoading(title = '加载中', mask = false) {
-      showLoadingToast({ message: title, duration: 0, forbidClick: mask });
+      showLoadingToast({
+        message: title,
+        duration: 0,
+        forbidClick: mask,
+        className: mask ? '' : PASSTHROUGH_CLASS,
+      });
     },
     hideLoading: () => closeToast(),
     async modal(options) {
