@@ -15,4 +15,5 @@ export * from './shops.ts';
 export * from './coupons.ts';
 export * from './reviews.ts';
 export * from './settle-in.ts';
+export * from './funds.ts';
 export * from './routes.ts';

@@ -45,6 +45,8 @@ export interface PublishForm {
 /** A row of "store.videos/lists": the video record with the reviewer's reason for a refusal. */
 export interface MerchantVideoRow extends VideoRecord {
   admin_remarks: string;
+  /** How many users have claimed the video's red packet. */
+  statistics?: number;
 }
 
 /** A row of "store.draft/lists". Drafts are never reviewed: `is_check` is 1, so no badge shows. */

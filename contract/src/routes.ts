@@ -42,6 +42,7 @@ import type {
 } from './merchant.ts';
 import type { FollowedStore, StoreRecord } from './shops.ts';
 import type { SettleInCategory, SettleInRecord } from './settle-in.ts';
+import type { FollowerRow, MoneyRecordRow, RedPacketClaimRow, StoreWithdrawRules } from './funds.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 export type RouteMethod = 'get' | 'post';
@@ -123,7 +124,8 @@ export interface RouteTable {
   'store.videos/push': Route<PublishForm, { video_id: number }, { have_money?: number }>;
   /** `total_nums` is the store's video count, whatever the search. */
   'store.videos/lists': Route<
-    { page?: number; search?: string },
+    /** `red_packet` 1: only the videos that carry a red packet (and `total_nums` counts those). */
+    { page?: number; search?: string; red_packet?: number },
     PageObject<MerchantVideoRow>,
     { total_nums: number }
   >;
@@ -139,6 +141,36 @@ export interface RouteTable {
     PageObject<MerchantGoodsRow>,
     { total_nums: number }
   >;
+  /** `recharge_money` is every red packet recharge added up (yuan). */
+  'store.recharge/lists': Route<
+    { page?: number | '' },
+    PageObject<MoneyRecordRow>,
+    { recharge_money: string }
+  >;
+  /** Goods payments; `money` can be withdrawn, `wait_money` is still inside the after-sales window (yuan). */
+  'store.index/money_records': Route<
+    { page?: number },
+    PageObject<MoneyRecordRow>,
+    { money: string; wait_money: string }
+  >;
+  'store.index/withdraw_rules': Route<NoParams, StoreWithdrawRules>;
+  /** Settled goods payments to one of the caller's cards. */
+  'store.index/withdraw': Route<WithdrawForm, { withdraw_id: number }>;
+  /** `total_money` adds up the withdrawals not refused (yuan). */
+  'store.index/withdraw_records': Route<
+    { page?: number },
+    PageObject<MoneyRecordRow>,
+    { total_money: string }
+  >;
+  'store.index/follows': Route<{ page?: number }, PageObject<FollowerRow>>;
+  /** The claims of one of the caller's own red-packet videos; `total_nums` counts them. */
+  'store.redpacket/lists': Route<
+    { video_id: number; page?: number },
+    PageObject<RedPacketClaimRow>,
+    { total_nums: number }
+  >;
+  /** The red packet rules as HTML. */
+  'store.redpacket/rules': Route<NoParams, string>;
   'store.settled/category': Route<NoParams, SettleInCategory[]>;
   /** The caller's application; null before anything was sent. */
   'store.settled/detail': Route<NoParams, SettleInRecord | null>;
@@ -311,6 +343,14 @@ export const ROUTES = {
   'store.draft/delete': 'post',
   'store.goods/lists': 'get',
   'vod/upload': 'post',
+  'store.recharge/lists': 'get',
+  'store.index/money_records': 'get',
+  'store.index/withdraw_rules': 'get',
+  'store.index/withdraw': 'post',
+  'store.index/withdraw_records': 'get',
+  'store.index/follows': 'get',
+  'store.redpacket/lists': 'get',
+  'store.redpacket/rules': 'get',
   'store.settled/category': 'get',
   'store.settled/detail': 'get',
   'store.settled/personal': 'post',

@@ -17,6 +17,7 @@ import { storeDrafts } from './store.draft.ts';
 import { storeGoods } from './store.goods.ts';
 import { storeIndex } from './store.index.ts';
 import { storeRecharge } from './store.recharge.ts';
+import { storeRedpacket } from './store.redpacket.ts';
 import { storeSettled } from './store.settled.ts';
 import { storeVideos } from './store.videos.ts';
 import { statistics } from './statistics.ts';
@@ -53,6 +54,7 @@ export const controllers: readonly Controller[] = [
   sandboxPay,
   userRecharge,
   storeRecharge,
+  storeRedpacket,
   storeIndex,
   storeVideos,
   storeDrafts,

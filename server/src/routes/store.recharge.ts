@@ -1,4 +1,7 @@
+import { formatFen } from '@tovadi/contract';
 import { z } from 'zod';
+import { rechargeRecords } from '../domain/merchant/funds.ts';
+import { approvedStoreId, NOT_A_MERCHANT_MSG } from '../domain/merchant/stores.ts';
 import { applyStoreRecharge } from '../domain/money/recharges.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
@@ -18,6 +21,17 @@ export const storeRecharge = defineController('store.recharge', [
       };
       const applied = await applyStoreRecharge(ctx, ctx.user, request, ctx.req.log);
       return applied.ok ? ok(applied.value) : fail(applied.msg);
+    },
+  }),
+  route('store.recharge/lists', {
+    // The records screen sends its page empty for the first one.
+    params: z.object({ page: p.int({ min: 1, max: 100_000 }).or(z.literal('')).default(1) }),
+    auth: 'required',
+    handler: async ({ db, user, params }) => {
+      const storeId = await approvedStoreId(db, user);
+      if (storeId === null) return fail(NOT_A_MERCHANT_MSG);
+      const { totalFen, ...page } = await rechargeRecords(db, storeId, params.page === '' ? 1 : params.page);
+      return ok(page, 'success', { recharge_money: formatFen(totalFen) });
     },
   }),
 ]);

@@ -19,14 +19,19 @@ export const storeVideos = defineController('store.videos', [
     },
   }),
   route('store.videos/lists', {
-    params: z.object({ page: p.int({ min: 1 }).default(1), search: p.text({ max: 50 }).default('') }),
+    params: z.object({
+      page: p.int({ min: 1 }).default(1),
+      search: p.text({ max: 50 }).default(''),
+      red_packet: p.int({ min: 0, max: 1 }).default(0),
+    }),
     auth: 'required',
     handler: async (ctx) => {
       const storeId = await approvedStoreId(ctx.db, ctx.user);
       if (storeId === null) return fail(NOT_A_MERCHANT_MSG);
       const reader = { db: ctx.db, media: ctx.media, userId: ctx.user.id, storeId };
       const paging = { page: ctx.params.page, size: ctx.settings.feedPageSize };
-      const { totalNums, ...page } = await storeVideosPage(reader, ctx.params.search.trim(), paging);
+      const { search, red_packet: redPacket } = ctx.params;
+      const { totalNums, ...page } = await storeVideosPage(reader, search.trim(), paging, redPacket === 1);
       return ok(page, 'success', { total_nums: totalNums });
     },
   }),

@@ -1,3 +1,4 @@
+import { settleGoodsPayments } from '../domain/merchant/goods-settlement.ts';
 import { closeUnpaidPayments } from '../domain/money/payments.ts';
 import { closeUnpaidOrders } from '../domain/orders/closing.ts';
 import { receiveShippedOrders } from '../domain/orders/delivery.ts';
@@ -29,5 +30,11 @@ export const jobs: readonly Job[] = [
     name: 'receive-shipped-orders',
     everySeconds: 600,
     run: (services, now) => receiveShippedOrders(services.db, services.settings, now),
+  },
+  {
+    // Goods payments of orders received longer ago than the setting become withdrawable, once.
+    name: 'settle-goods-payments',
+    everySeconds: 600,
+    run: (services, now, log) => settleGoodsPayments(services.db, services.settings, now, log),
   },
 ];

@@ -13,6 +13,7 @@ import { buildVideoRecords } from '../feed/video-records.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { closeRedPacket } from '../red-packets/expiry.ts';
+import { claimantCounts } from '../red-packets/records.ts';
 import { DRAFT_NOT_FOUND_MSG } from './publishing.ts';
 
 export const VIDEO_NOT_FOUND_MSG = '视频不存在';
@@ -35,14 +36,20 @@ function titleContains(column: 'video_title' | 'goods_name', search: string) {
   return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
 }
 
-/** The store's own videos in every review state, newest first, with the reviewer's reasons. */
+/**
+ * The store's own videos in every review state, newest first, with the reviewer's reasons and how
+ * many users claimed each red packet; `redPacketOnly` keeps (and counts) the red-packet videos.
+ */
 export async function storeVideosPage(
   reader: MerchantReader,
   search: string,
   { page, size }: Paging,
+  redPacketOnly = false,
 ): Promise<PageObject<MerchantVideoRow> & { totalNums: number }> {
   const { db, storeId } = reader;
-  const own = () => db.selectFrom('videos').where('wxapp_id', '=', storeId).where('deleted_at', 'is', null);
+  const stored = () =>
+    db.selectFrom('videos').where('wxapp_id', '=', storeId).where('deleted_at', 'is', null);
+  const own = () => (redPacketOnly ? stored().where('red_packet', '=', 1) : stored());
   const matching = () => (search ? own().where(titleContains('video_title', search)) : own());
   const [rows, matched, all] = await Promise.all([
     matching()
@@ -59,8 +66,18 @@ export async function storeVideosPage(
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
   ]);
-  const records = await buildVideoRecords(reader, rows);
-  const data = records.map((record, i) => ({ ...record, admin_remarks: rows[i].admin_remarks }));
+  const [records, claimants] = await Promise.all([
+    buildVideoRecords(reader, rows),
+    claimantCounts(
+      db,
+      rows.map((row) => row.id),
+    ),
+  ]);
+  const data = records.map((record, i) => ({
+    ...record,
+    admin_remarks: rows[i].admin_remarks,
+    statistics: claimants.get(rows[i].id) ?? 0,
+  }));
   return { data, total: Number(matched.n), totalNums: Number(all.n) };
 }
 
