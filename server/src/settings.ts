@@ -76,6 +76,8 @@ export interface Settings {
   readonly orderAutoReceiveDays: number;
   /** Days after receipt during which a refund may be applied for. */
   readonly orderRefundDays: number;
+  /** Days after receipt when an order's goods payment becomes withdrawable; never inside the refund window. */
+  readonly goodsSettleDays: number;
   /** Freight of every order, in fen; 0 ships free. */
   readonly orderFreightFen: number;
   /** Runs scheduled jobs in this process; off in tests unless a test turns it on. */
@@ -291,12 +293,23 @@ function orderSettings(env: Env) {
   const freightFen = freight ? parseAmountToFen(freight) : 0;
   if (freightFen === null)
     throw new SettingsError(`ORDER_FREIGHT must be an amount in yuan, got "${freight}"`);
+  const orderRefundDays = positiveInt(env, 'ORDER_REFUND_DAYS', 7, 365);
   return {
     orderUnpaidCloseMinutes: positiveInt(env, 'ORDER_UNPAID_CLOSE_MINUTES', 30, 7 * 24 * 60),
     orderAutoReceiveDays: positiveInt(env, 'ORDER_AUTO_RECEIVE_DAYS', 10, 365),
-    orderRefundDays: positiveInt(env, 'ORDER_REFUND_DAYS', 7, 365),
+    orderRefundDays,
     orderFreightFen: freightFen,
+    goodsSettleDays: goodsSettleDays(env, orderRefundDays),
   };
+}
+
+// A refund takes its money back from the pending goods payments, so an order must not settle while it
+// can still be refunded.
+function goodsSettleDays(env: Env, refundDays: number): number {
+  const days = positiveInt(env, 'GOODS_SETTLE_DAYS', 7, 365);
+  if (days < refundDays)
+    throw new SettingsError('GOODS_SETTLE_DAYS must not be shorter than ORDER_REFUND_DAYS');
+  return days;
 }
 
 // Amounts are written in yuan, as strictly as the app's amount fields ("12.50", never "1e3").
