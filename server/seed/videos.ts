@@ -5,6 +5,7 @@ import { credit, OPENING_SCENE, OPENING_TEXT } from '../src/domain/money/ledger.
 import { fundRedPacket } from '../src/domain/red-packets/funding.ts';
 import { validatePacketSettings, type PacketForm } from '../src/domain/red-packets/settings.ts';
 import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
+import type { GoodsPicture } from './goods-art.ts';
 import type { SeedContext } from './index.ts';
 import { mulberry32 } from './random.ts';
 import { SEED_STORES, type SeedStore } from './stores.ts';
@@ -47,6 +48,116 @@ const PACKET_DAYS = 7;
 /** What each store keeps in its red packet fund beyond the packets it has paid for. */
 const SPARE_FUND_FEN = 50000;
 
+/** One demo video: made from one goods picture by generate-videos.ts, linked to that goods. */
+export interface DemoVideo {
+  /** Media key (letters and digits) of the video and its cover under seed/videos/. */
+  key: string;
+  title: string;
+  /** Position of its goods in the store's goods list (goods.ts). */
+  goods: number;
+  picture: GoodsPicture;
+}
+
+const demo = (key: string, title: string, goods: number, picture: GoodsPicture = key as GoodsPicture) => ({
+  key,
+  title,
+  goods,
+  picture,
+});
+
+/** Each store's approved videos, newest first. */
+export const STORE_VIDEOS: Readonly<Record<string, readonly DemoVideo[]>> = {
+  衣见倾心女装: [
+    demo('dress1', '春季新品 法式碎花连衣裙上身效果', 0),
+    demo('cardigan1', '针织开衫一衣三穿，奶白色太温柔了', 1),
+    demo('dress2', '樱花粉碎花裙 春日出游这样穿', 0),
+    demo('cardigan2', '燕麦色开衫 | 小个子通勤也高级', 1),
+  ],
+  晨光手冲咖啡: [
+    demo('beans1', '耶加雪菲浅烘：一口花香和柑橘', 0),
+    demo('pourover1', '三分钟学会手冲：滤杯套装开箱', 1),
+    demo('drip1', '办公室三分钟一杯挂耳咖啡', 2),
+    demo('beans2', '中深烘豆子做拿铁，更香更醇', 0),
+  ],
+  老街手工点心: [
+    demo('dumpling1', '招牌虾饺 皮薄到透明的秘密', 0),
+    demo('pastry1', '流心蛋黄酥 每日新鲜出炉', 1),
+    demo('tea1', '早茶配一壶茉莉花茶', 2),
+    demo('pastry2', '抹茶红豆蛋黄酥 新口味试吃', 1),
+  ],
+  绿野有机农场: [
+    demo('veg1', '有机蔬菜家庭周箱 产地直发', 0),
+    demo('eggs1', '散养土鸡蛋 蛋黄橙红', 1),
+    demo('fruit1', '当季鲜果礼盒 3kg 尝鲜装', 2),
+    demo('fruit2', '一家人的鲜果：5kg 家庭装开箱', 2),
+  ],
+  潮鞋研究所: [
+    demo('sneaker1', '复古跑鞋 限量白红配色', 0),
+    demo('socks1', '中筒运动袜三双装，配跑鞋刚好', 1),
+    demo('sneaker2', '上脚实拍 | 黑灰配色复古跑鞋', 0),
+    demo('sneaker1b', '开箱：今年最难抢的白红配色', 0, 'sneaker1'),
+  ],
+  蜀香川味火锅: [
+    demo('hotpot1', '牛油火锅底料 微辣也够香', 0),
+    demo('sauce1', '火锅蘸料三味组合，怎么蘸都好吃', 1),
+    demo('hotpot2', '中辣锅底 毛肚七上八下', 0),
+    demo('hotpot3', '深夜食堂：特辣一锅红汤', 0),
+  ],
+  小家物语家居: [
+    demo('cushion1', '北欧风棉麻抱枕 雾蓝色沙发角', 0),
+    demo('candle1', '大豆蜡香薰蜡烛 卧室的温度', 1),
+    demo('stand1', '磁吸手机支架 桌面清爽了', 2),
+    demo('cushion2', '姜黄抱枕 周末的阳台', 0),
+  ],
+  花漾美妆: [
+    demo('serum1', '保湿精华水 干皮的秋冬救星', 0),
+    demo('cleanser1', '氨基酸洁面乳 洗完不紧绷', 1),
+    demo('serum1b', '秋冬护肤步骤：精华水这样用', 0, 'serum1'),
+    demo('cleanser1b', '五分钟通勤妆，先把脸洗干净', 1, 'cleanser1'),
+  ],
+};
+
+/** Videos that are not in the feeds (under review or refused), by store. */
+export const UNLISTED_VIDEOS: readonly { store: string; status: number; video: DemoVideo }[] = [
+  {
+    store: '衣见倾心女装',
+    status: VIDEO_UNDER_REVIEW,
+    video: demo('cardigan3', '经典黑开衫 新色预告（审核中）', 1),
+  },
+  {
+    store: '衣见倾心女装',
+    status: VIDEO_UNDER_REVIEW,
+    video: demo('dress1b', '连衣裙直播试穿花絮（审核中）', 0, 'dress1'),
+  },
+  {
+    store: '晨光手冲咖啡',
+    status: VIDEO_UNDER_REVIEW,
+    video: demo('beans1b', '冷萃咖啡教程（审核中）', 0, 'beans1'),
+  },
+  {
+    store: '衣见倾心女装',
+    status: VIDEO_REFUSED,
+    video: demo('cardigan1b', '开衫清仓甩卖（未通过）', 1, 'cardigan1'),
+  },
+  {
+    store: '潮鞋研究所',
+    status: VIDEO_REFUSED,
+    video: demo('sneaker2b', '高仿对比（未通过）', 0, 'sneaker2'),
+  },
+];
+
+/** Every demo video, listed or not. */
+export const DEMO_VIDEOS: readonly { store: string; video: DemoVideo }[] = [
+  ...Object.entries(STORE_VIDEOS).flatMap(([store, videos]) => videos.map((video) => ({ store, video }))),
+  ...UNLISTED_VIDEOS,
+];
+
+/** Media keys of a demo video and its cover (a frame of that video). */
+export const demoVideoMedia = (key: string) => ({
+  video_path: `seed/videos/${key}.mp4`,
+  video_cover: `seed/videos/${key}.jpg`,
+});
+
 interface StoreRow {
   id: number;
   seed: SeedStore;
@@ -63,18 +174,18 @@ async function seededStores(db: Transaction<Database>): Promise<StoreRow[]> {
   });
 }
 
-function baseVideo(store: StoreRow, title: string, variant: number, createdAt: number): NewVideo {
+function baseVideo(store: StoreRow, video: DemoVideo, variant: number, createdAt: number): NewVideo {
   const [dLng, dLat] = PLACE_OFFSETS[variant % PLACE_OFFSETS.length];
-  const { clip } = store.seed;
+  const goodsId = store.goodsIds[video.goods];
+  if (goodsId === undefined) throw new Error(`${video.key}: ${store.seed.name} has no goods ${video.goods}`);
   // One video without a place, as uploads without location permission have.
   const placeless = store.seed.logo === null && variant === 3;
   return {
     wxapp_id: store.id,
-    goods_id: null,
-    video_path: `seed/${clip}.mp4`,
-    video_cover: `seed/${clip}.jpg`,
-    video_title: title,
-    video_desc: `${title}。${store.seed.desc}`,
+    goods_id: goodsId,
+    ...demoVideoMedia(video.key),
+    video_title: video.title,
+    video_desc: `${video.title}。${store.seed.desc}`,
     city_name: store.seed.city,
     longitude: placeless ? null : Number((store.seed.longitude + dLng).toFixed(6)),
     latitude: placeless ? null : Number((store.seed.latitude + dLat).toFixed(6)),
@@ -88,21 +199,15 @@ export async function seedVideos(db: Transaction<Database>, { now }: SeedContext
   const random = mulberry32(20261224);
   const approved: NewVideo[] = [];
   // Interleaved by store, so consecutive feed pages mix stores and cities.
-  const perStore = Math.max(...stores.map((s) => s.seed.titles.length));
+  const listed = (store: StoreRow) => STORE_VIDEOS[store.seed.name] ?? [];
+  const perStore = Math.max(...stores.map((s) => listed(s).length));
   for (let variant = 0; variant < perStore; variant++) {
     for (const store of stores) {
-      const title = store.seed.titles[variant];
-      if (title === undefined) continue;
+      const video = listed(store)[variant];
+      if (video === undefined) continue;
       const index = approved.length;
-      const goodsChoice = [
-        store.goodsIds[0],
-        store.goodsIds[1] ?? store.goodsIds[0],
-        undefined,
-        store.goodsIds[0],
-      ];
       approved.push({
-        ...baseVideo(store, title, variant, now - (index + 1) * 47 * MINUTE),
-        goods_id: goodsChoice[variant] ?? null,
+        ...baseVideo(store, video, variant, now - (index + 1) * 47 * MINUTE),
         is_check: VIDEO_APPROVED,
         collection_count: FEATURED_LIKES[index] ?? Math.floor(random() * 3000),
         share_nums: index === 3 ? 23456 : Math.floor(random() * 800),
@@ -112,14 +217,14 @@ export async function seedVideos(db: Transaction<Database>, { now }: SeedContext
   }
 
   // Newest of all, so a feed that forgot the review filter would show them first.
-  const [fashion, coffee, , , sneakers] = stores;
-  const notListed: NewVideo[] = [
-    { ...baseVideo(fashion, '夏季新品预告（审核中）', 0, now - 5 * MINUTE), is_check: VIDEO_UNDER_REVIEW },
-    { ...baseVideo(fashion, '直播花絮（审核中）', 1, now - 8 * MINUTE), is_check: VIDEO_UNDER_REVIEW },
-    { ...baseVideo(coffee, '冷萃咖啡教程（审核中）', 2, now - 11 * MINUTE), is_check: VIDEO_UNDER_REVIEW },
-    { ...baseVideo(fashion, '清仓甩卖（未通过）', 2, now - 14 * MINUTE), is_check: VIDEO_REFUSED },
-    { ...baseVideo(sneakers, '高仿对比（未通过）', 3, now - 17 * MINUTE), is_check: VIDEO_REFUSED },
-  ];
+  const notListed: NewVideo[] = UNLISTED_VIDEOS.map(({ store: name, status, video }, i) => {
+    const store = stores.find((s) => s.seed.name === name);
+    if (!store) throw new Error(`${video.key}: no store ${name}`);
+    return {
+      ...baseVideo(store, video, i % PLACE_OFFSETS.length, now - (5 + 3 * i) * MINUTE),
+      is_check: status,
+    };
+  });
   // One row at a time: rows differ in which columns they set, and SQLite has no DEFAULT in VALUES lists.
   const ids: number[] = [];
   for (const video of [...approved, ...notListed]) {

@@ -58,7 +58,7 @@ describe('the built app', () => {
   it('keeps the api and media ahead of the app', async () => {
     const api = await built.inject({ method: 'GET', url: '/api/news/getUnreadSystem' });
     expect(api.json()).toMatchObject({ code: 1 });
-    const media = await built.inject({ method: 'GET', url: '/media/seed/clip01.jpg' });
+    const media = await built.inject({ method: 'GET', url: '/media/seed/videos/beans1.jpg' });
     expect(media.headers['content-type']).toBe('image/jpeg');
   });
 });

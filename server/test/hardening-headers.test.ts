@@ -58,8 +58,10 @@ describe('security headers', () => {
   });
 
   it('seed media gets the same treatment', async () => {
-    const clip = fs.readdirSync(new URL('../seed/media', import.meta.url)).find((f) => f.endsWith('.mp4'));
-    const res = await get(`/media/seed/${clip}`);
+    const clip = fs
+      .readdirSync(new URL('../seed/media/videos', import.meta.url))
+      .find((f) => f.endsWith('.mp4'));
+    const res = await get(`/media/seed/videos/${clip}`);
     expect([res.statusCode, res.headers['content-type'], res.headers['content-disposition']]).toEqual([
       200,
       'video/mp4',

@@ -56,18 +56,18 @@ describe('share posters', () => {
   it('are the address every video record carries, until a video has one of its own', async () => {
     const store = await createStore(server.db);
     const plain = await createVideo(server.db, store);
-    const own = await createVideo(server.db, store, { share_posters: 'seed/clip02.jpg' });
+    const own = await createVideo(server.db, store, { share_posters: 'seed/videos/beans1.jpg' });
     const records = await buildVideoRecords({ db: server.db, media: media(), userId: null }, [plain, own]);
     expect(records.map((r) => r.share_posters)).toEqual([
       `http://tovadi.test/media/posters/v${plain.id}.png`,
-      'http://tovadi.test/media/seed/clip02.jpg',
+      'http://tovadi.test/media/seed/videos/beans1.jpg',
     ]);
   });
 
   it('draw the cover, and a QR code that opens the video in the app', async () => {
     const store = await createStore(server.db, { company_name: '小鹿服饰旗舰店' });
     const video = await createVideo(server.db, store, {
-      video_cover: 'seed/clip03.jpg',
+      video_cover: 'seed/videos/dress1.jpg',
       video_title: '春季新款连衣裙，显瘦又百搭，今天下单立减二十元，快来看看吧',
     });
     const res = await fetchPoster(video.id);
@@ -83,7 +83,7 @@ describe('share posters', () => {
       `http://tovadi.test/h5/#/pages/index/index?video_id=${video.id}`,
     );
     // The cover fills the top: the poster's top half matches the cover resized to it, not a stand-in.
-    const cover = await sharp(path.join(import.meta.dirname, '../seed/media/clip03.jpg'))
+    const cover = await sharp(path.join(import.meta.dirname, '../seed/media/videos/dress1.jpg'))
       .resize(POSTER_WIDTH, COVER_HEIGHT, { fit: 'cover', position: 'attention' })
       .extract({ left: 300, top: 300, width: 1, height: 1 })
       .raw()

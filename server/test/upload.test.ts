@@ -112,15 +112,15 @@ describe('picture upload', () => {
 
 describe('media serving', () => {
   it('serves the demo media with video and picture types and byte ranges', async () => {
-    const video = fs.readFileSync(path.join(import.meta.dirname, '../seed/media/clip01.mp4'));
-    const full = await server.app.inject({ method: 'GET', url: '/media/seed/clip01.mp4' });
+    const video = fs.readFileSync(path.join(import.meta.dirname, '../seed/media/videos/beans1.mp4'));
+    const full = await server.app.inject({ method: 'GET', url: '/media/seed/videos/beans1.mp4' });
     expect(full.statusCode).toBe(200);
     expect(full.headers['content-type']).toBe('video/mp4');
     expect(full.rawPayload.equals(video)).toBe(true);
 
     const tail = await server.app.inject({
       method: 'GET',
-      url: '/media/seed/clip01.mp4',
+      url: '/media/seed/videos/beans1.mp4',
       headers: { range: 'bytes=-100' },
     });
     expect(tail.statusCode).toBe(206);
@@ -131,12 +131,12 @@ describe('media serving', () => {
 
     const beyond = await server.app.inject({
       method: 'GET',
-      url: '/media/seed/clip01.mp4',
+      url: '/media/seed/videos/beans1.mp4',
       headers: { range: `bytes=${video.length + 10}-` },
     });
     expect(beyond.statusCode).toBe(416);
 
-    const cover = await server.app.inject({ method: 'GET', url: '/media/seed/clip01.jpg' });
+    const cover = await server.app.inject({ method: 'GET', url: '/media/seed/videos/beans1.jpg' });
     expect(cover.headers['content-type']).toBe('image/jpeg');
   });
 
