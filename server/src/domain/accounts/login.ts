@@ -13,6 +13,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { revokeAllSessions, createSession } from './sessions.ts';
 import { consumeSmsCode, SMS_MSG } from './sms-codes.ts';
 import { createUser, findUserByMobile, setUserPassword } from './users.ts';
+import type { Outcome } from '../outcome.ts';
 
 export const LOGIN_MSG = {
   loggedIn: '登录成功',
@@ -21,8 +22,6 @@ export const LOGIN_MSG = {
   passwordReset: '密码设置成功，请重新登录',
   loggedOut: '退出成功',
 } as const;
-
-export type Result<T> = { ok: true; value: T } | { ok: false; msg: string };
 
 /** Every login is a new session with its own token. */
 export async function startSession(db: Db, user: User, now: number): Promise<LoginData> {
@@ -47,7 +46,7 @@ async function userForNewLogin(db: Db, mobile: string): Promise<User> {
 }
 
 /** SMS login; a number nobody holds yet becomes a new account. */
-export async function smsLogin(db: Db, mobile: string, code: string, now: number): Promise<Result<User>> {
+export async function smsLogin(db: Db, mobile: string, code: string, now: number): Promise<Outcome<User>> {
   if (!isMainlandMobile(mobile)) return { ok: false, msg: MOBILE_INVALID_MSG };
   const used = await consumeSmsCode(db, { mobile, smsType: 'login', code, now });
   if (!used.ok) return used;
@@ -71,7 +70,7 @@ export async function passwordLogin(
   mobile: string,
   password: string,
   now: number,
-): Promise<Result<User>> {
+): Promise<Outcome<User>> {
   if (!isMainlandMobile(mobile)) return { ok: false, msg: MOBILE_INVALID_MSG };
   // The attempt counts as a failure until the password proves right, so concurrent guesses cannot all
   // pass the lock check while the (slow) password checks of the others are still running.
@@ -99,7 +98,7 @@ export interface PasswordReset {
 }
 
 /** Sets a new password after SMS verification and signs the account out everywhere. */
-export async function resetPassword(db: Db, reset: PasswordReset): Promise<Result<null>> {
+export async function resetPassword(db: Db, reset: PasswordReset): Promise<Outcome<null>> {
   const { mobile, code, password, passwordAgain, now } = reset;
   if (!isMainlandMobile(mobile)) return { ok: false, msg: MOBILE_INVALID_MSG };
   if (password !== passwordAgain) return { ok: false, msg: LOGIN_MSG.passwordsDiffer };

@@ -3,6 +3,7 @@ import type { Executor } from '../../db/schema.ts';
 import type { SmsSender } from '../../providers/sms/index.ts';
 import { isMainlandMobile, MOBILE_INVALID_MSG } from './mobile-numbers.ts';
 import { findUserByMobile } from './users.ts';
+import type { Outcome } from '../outcome.ts';
 
 export const SMS_TYPES = ['login', 'forget', 'bind_mobile', 'change_mobile'] as const;
 export type SmsType = (typeof SMS_TYPES)[number];
@@ -56,18 +57,17 @@ function sameHash(a: string, b: string): boolean {
   return x.length === y.length && timingSafeEqual(x, y);
 }
 
-export type Outcome = { ok: true } | { ok: false; msg: string };
-
 /*
  * Who may get which code: "login" any number (an unknown one registers by logging in); "forget" only
  * registered numbers; "bind_mobile" and "change_mobile" name the number to be bound, which no account
  * may hold yet.
  */
-async function numberRule(db: Executor, mobile: string, smsType: SmsType): Promise<Outcome> {
-  if (smsType === 'login') return { ok: true };
+async function numberRule(db: Executor, mobile: string, smsType: SmsType): Promise<Outcome<null>> {
+  if (smsType === 'login') return { ok: true, value: null };
   const registered = (await findUserByMobile(db, mobile)) !== null;
-  if (smsType === 'forget') return registered ? { ok: true } : { ok: false, msg: SMS_MSG.notRegistered };
-  return registered ? { ok: false, msg: SMS_MSG.alreadyBound } : { ok: true };
+  if (smsType === 'forget')
+    return registered ? { ok: true, value: null } : { ok: false, msg: SMS_MSG.notRegistered };
+  return registered ? { ok: false, msg: SMS_MSG.alreadyBound } : { ok: true, value: null };
 }
 
 async function countSince(
@@ -85,7 +85,7 @@ async function countSince(
   return Number(row.n);
 }
 
-async function rateRule(db: Executor, mobile: string, clientIp: string, now: number): Promise<Outcome> {
+async function rateRule(db: Executor, mobile: string, clientIp: string, now: number): Promise<Outcome<null>> {
   if ((await countSince(db, 'client_ip', clientIp, now - HOUR)) >= HOURLY_LIMIT_PER_ADDRESS) {
     return { ok: false, msg: SMS_MSG.addressLimit };
   }
@@ -102,7 +102,7 @@ async function rateRule(db: Executor, mobile: string, clientIp: string, now: num
   if ((await countSince(db, 'mobile', mobile, now - DAY)) >= DAILY_LIMIT_PER_NUMBER) {
     return { ok: false, msg: SMS_MSG.dailyLimit };
   }
-  return { ok: true };
+  return { ok: true, value: null };
 }
 
 export interface CodeRequest {
@@ -114,7 +114,11 @@ export interface CodeRequest {
 }
 
 /** Checks the rules, stores the hash of a fresh code and has it delivered; the code leaves only by SMS. */
-export async function sendSmsCode(db: Executor, sender: SmsSender, request: CodeRequest): Promise<Outcome> {
+export async function sendSmsCode(
+  db: Executor,
+  sender: SmsSender,
+  request: CodeRequest,
+): Promise<Outcome<null>> {
   const { mobile, smsType, clientIp, now } = request;
   if (!isMainlandMobile(mobile)) return { ok: false, msg: MOBILE_INVALID_MSG };
   if (!isSmsType(smsType)) return { ok: false, msg: SMS_MSG.badType };
@@ -157,7 +161,7 @@ export async function sendSmsCode(db: Executor, sender: SmsSender, request: Code
     await db.deleteFrom('sms_codes').where('id', '=', id).execute();
     return { ok: false, msg: SMS_MSG.sendFailed };
   }
-  return { ok: true };
+  return { ok: true, value: null };
 }
 
 export interface CodeAnswer {
@@ -171,7 +175,7 @@ export interface CodeAnswer {
  * Uses up the latest code for the number and purpose when it matches. Only the latest counts, each wrong
  * answer uses one of its tries, and a code is good once, within its lifetime.
  */
-export async function consumeSmsCode(db: Executor, answer: CodeAnswer): Promise<Outcome> {
+export async function consumeSmsCode(db: Executor, answer: CodeAnswer): Promise<Outcome<null>> {
   const { mobile, smsType, code, now } = answer;
   const latest = await db
     .selectFrom('sms_codes')
@@ -203,5 +207,5 @@ export async function consumeSmsCode(db: Executor, answer: CodeAnswer): Promise<
     .where('used_at', 'is', null)
     .where('wrong_tries', '<', MAX_WRONG_TRIES)
     .executeTakeFirst();
-  return used.numUpdatedRows === 1n ? { ok: true } : { ok: false, msg: SMS_MSG.expired };
+  return used.numUpdatedRows === 1n ? { ok: true, value: null } : { ok: false, msg: SMS_MSG.expired };
 }

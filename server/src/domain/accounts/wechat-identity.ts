@@ -2,7 +2,7 @@ import type { Db, Executor, User } from '../../db/schema.ts';
 import type { WechatIdentity, WechatProvider } from '../../providers/wechat/index.ts';
 import { GRANT_LIFETIME_SECONDS } from '../../providers/wechat/sandbox.ts';
 import { WECHAT_INVALID_MSG } from '../../providers/wechat/wechat-provider.ts';
-import type { Result } from './login.ts';
+import type { Outcome } from '../outcome.ts';
 import { createUser } from './users.ts';
 
 export const WECHAT_MSG = {
@@ -35,7 +35,7 @@ export async function verifiedIdentity(
   provider: WechatProvider,
   wechatText: string,
   now: number,
-): Promise<Result<WechatIdentity>> {
+): Promise<Outcome<WechatIdentity>> {
   let userInfo: unknown;
   try {
     userInfo = JSON.parse(wechatText);
@@ -81,7 +81,7 @@ export async function userForWechatLogin(db: Db, identity: WechatIdentity): Prom
 }
 
 /** Binds the identity to the user unless another account holds it or the user has a different one. */
-export async function bindWechat(db: Db, user: User, identity: WechatIdentity): Promise<Result<null>> {
+export async function bindWechat(db: Db, user: User, identity: WechatIdentity): Promise<Outcome<null>> {
   const holder = await userForIdentity(db, identity);
   if (holder && holder.id !== user.id) return { ok: false, msg: WECHAT_MSG.boundElsewhere };
   if (user.wechat_openid !== null && user.wechat_openid !== identity.openid) {
