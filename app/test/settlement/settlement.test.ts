@@ -136,6 +136,35 @@ describe('order confirmation: coupons', () => {
     expect(shown('.kavo-coupon-list')).toBe(false);
   });
 
+  // The whole card is the tap target, not only the small radio beside it.
+  it.each([
+    { on: 'the radio', target: ' .kavo-coupon-list__radio' },
+    { on: 'the row', target: '' },
+    { on: 'the name', target: ' .kavo-coupon-card__name' },
+  ])(
+    'a tap on $on of the second coupon picks that one alone, and "确定使用" applies it',
+    async ({ target }) => {
+      s.server.on(
+        'GET',
+        'order/buyNow',
+        previewReply({ pay: '30.00', coupons: [coupon(4, 10, '5.00'), coupon(5, 10, '8.00')] }),
+      );
+      const { w } = await open();
+      await tap(w, '.settlement__coupon');
+      const rowOf = (id: number) => `.kavo-coupon-list__row[data-coupon-id="${id}"]`;
+      await tap(w, `${rowOf(5)}${target}`);
+      const on = (id: number) =>
+        w
+          .find(`${rowOf(id)} .kavo-coupon-list__radio`)
+          .classes()
+          .includes('is-on');
+      expect([on(4), on(5)]).toEqual([false, true]);
+      await tap(w, '.kavo-coupon-list__confirm');
+      expect(s.platform.toasts).toEqual([]);
+      expect(text(w, '.settlement__total')).toBe('合计:￥22.00');
+    },
+  );
+
   it('a pick left without "确定使用" changes neither the total nor the submitted coupon', async () => {
     s.server.on(
       'GET',
