@@ -64,13 +64,28 @@ describe('address list', () => {
 });
 
 describe('address chooser', () => {
-  it('one tap on a radio hands the record back through "addFunction" and closes the list', async () => {
+  it.each(['.address__radio', '.address__main', '.address__line'])(
+    'one tap on %s hands the record back through "addFunction" and closes the list',
+    async (target) => {
+      s.server.on('GET', 'address/lists', listReply([HOME, OFFICE], 11));
+      const payloads = chosen();
+      const { w } = await open({ type: 'select' });
+      await row(w, 12).find(target).trigger('click');
+      expect(payloads).toEqual([OFFICE]);
+      expect(navigations(s.platform)).toEqual([['navigateBack', 1]]);
+    },
+  );
+
+  it('the edit and delete icons of a chooser row do not choose it', async () => {
     s.server.on('GET', 'address/lists', listReply([HOME, OFFICE], 11));
+    s.platform.scripts.modal.answer({ confirm: false, cancel: true });
     const payloads = chosen();
     const { w } = await open({ type: 'select' });
-    await row(w, 12).find('.address__radio').trigger('click');
-    expect(payloads).toEqual([OFFICE]);
-    expect(navigations(s.platform)).toEqual([['navigateBack', 1]]);
+    await row(w, 12).find('.address__edit').trigger('click');
+    await row(w, 12).find('.address__delete').trigger('click');
+    await settle();
+    expect(payloads).toEqual([]);
+    expect(navigations(s.platform)).toEqual([['navigateTo', '/pages/address/create?address_id=12']]);
   });
 
   it.each<Record<string, string>>([{}, { type: 'other' }])(
