@@ -23,20 +23,20 @@ export function firstMissing(form: {
   return null;
 }
 
-export function useWithdraw() {
+/**
+ * The card form both withdrawals share (red packet income, a store's goods payments): the caller's
+ * cards, the chosen one copied into the form, the checks in order and the submit to `submitUrl`.
+ */
+export function useCardWithdrawal(submitUrl: 'user.wallet/withdraw' | 'store.index/withdraw') {
   const platform = getPlatform();
   const api = useApi();
 
   const cards = ref<BankCard[]>([]);
   const chosen = ref(-1);
-  const available = ref<string | number>(0);
   const form = reactive({ bank_name: '', bank_account: '', bank_card: '', money: '' });
   let sending = false;
 
   onLoad(() => {
-    void api.get({ url: 'user.wallet/withdrawRule' }).then((reply) => {
-      if (reply.money !== undefined && reply.money !== null) available.value = reply.money;
-    });
     void api.get({ url: 'user.bank/select' }).then((reply) => {
       if (reply.code === CODE_OK && Array.isArray(reply.data)) cards.value = reply.data;
     });
@@ -70,7 +70,7 @@ export function useWithdraw() {
     }
     sending = true;
     try {
-      const reply = await api.post({ url: 'user.wallet/withdraw', data: { ...form } });
+      const reply = await api.post({ url: submitUrl, data: { ...form } });
       if (reply.msg) api.toast(reply.msg);
       if (reply.code === CODE_OK) {
         setTimeout(() => void platform.nav.navigateBack().catch(() => undefined), LEAVE_DELAY_MS);
@@ -80,5 +80,16 @@ export function useWithdraw() {
     }
   }
 
-  return { cards, form, available, chooseCard, submit };
+  return { cards, form, chooseCard, submit };
+}
+
+export function useWithdraw() {
+  const api = useApi();
+  const available = ref<string | number>(0);
+  onLoad(() => {
+    void api.get({ url: 'user.wallet/withdrawRule' }).then((reply) => {
+      if (reply.money !== undefined && reply.money !== null) available.value = reply.money;
+    });
+  });
+  return { ...useCardWithdrawal('user.wallet/withdraw'), available };
 }
