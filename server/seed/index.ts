@@ -5,6 +5,7 @@ import type { Settings } from '../src/settings.ts';
 import { seedCities } from './cities.ts';
 import { seedFeedSettings } from './feed-settings.ts';
 import { seedGoods } from './goods.ts';
+import { seedMerchantFunds } from './merchant-funds.ts';
 import { seedMessages } from './messages.ts';
 import { seedStores } from './stores.ts';
 import { seedUsers } from './users.ts';
@@ -24,6 +25,7 @@ const MODULES: readonly SeedModule[] = [
   seedMessages,
   seedCities,
   seedStores,
+  seedMerchantFunds,
   seedGoods,
   seedVideos,
   seedFeedSettings,
