@@ -195,6 +195,18 @@ describe('personal submit', () => {
     expect(navigations(s.platform)).toEqual([['navigateBack', 2]]);
   });
 
+  it('keeps the typed text in the fields after the category, the pictures and the tick redraw the form', async () => {
+    const w = await filled();
+    await tap(w, '.settle-form__tick');
+    const shown = Object.fromEntries(
+      Object.keys(PERSONAL).map((field) => [
+        field,
+        (w.find(`.settle-form__row--${field} input`).element as HTMLInputElement).value,
+      ]),
+    );
+    expect(shown).toEqual(PERSONAL);
+  });
+
   it('replaces a set picture on a tap and keeps it when the upload fails', async () => {
     const w = await filled();
     scriptPicture('local://again', 'upload/private', DOC(9));

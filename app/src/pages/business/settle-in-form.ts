@@ -144,7 +144,7 @@ export function useSettleInForm(kind: SettleInKind) {
 
   const record = reactive<SettleInRecord>(defaultRecord(kind));
   const categories = ref<SettleInCategory[]>([]);
-  /** What the text fields are filled with once the record has arrived. */
+  /** What the text fields show: the loaded record, then what was typed. */
   const filled = reactive<Partial<Record<TextField, string>>>({});
   const locked = ref(false);
   const agreed = ref(false);
@@ -179,6 +179,8 @@ export function useSettleInForm(kind: SettleInKind) {
 
   function type(field: TextField, text: string): void {
     record[field] = text;
+    // Left behind, the next redraw of the form would blank the field.
+    filled[field] = text;
   }
 
   async function pickCategory(): Promise<void> {
