@@ -1,0 +1,117 @@
+import { execFile } from 'node:child_process';
+import { promisify } from 'node:util';
+import type { Page } from 'playwright-core';
+import { describe, expect, it } from 'vitest';
+import {
+  openPhone,
+  repoRoot,
+  screenshot,
+  skipGuide,
+  smsCodeFromOutbox,
+  useServerAndBrowser,
+} from '../harness.ts';
+
+const run = promisify(execFile);
+
+// The seeded demo merchant, whose store starts with settled goods payments (128.00) and pending ones (36.00).
+const MOBILE = '13900000000';
+
+const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
+const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
+const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
+
+async function signIn(page: Page, dataDir: string): Promise<void> {
+  await tab(page, 3).click();
+  await page.getByText('登录/注册').click();
+  await page.getByText('其他方式登录').click();
+  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
+  await page.locator('.login__send').click();
+  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
+  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
+  await page.locator('.tvd-page:visible .agreement-row__box').click();
+  await page.locator('.tvd-page:visible .login__submit').click();
+  await expect
+    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
+    .toBe('演示商家');
+}
+
+async function admin(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+  return stdout;
+}
+
+const recordLines = (page: Page) =>
+  onTop(page, '.kavo-business-list__row').evaluateAll((rows) =>
+    rows.map((r) => (r.textContent ?? '').replace(/\s+/g, ' ').trim()),
+  );
+
+describe('merchant funds', () => {
+  const env = useServerAndBrowser();
+
+  it('a merchant with settled goods payments withdraws 20.00, the records list it, the operator pays it', async () => {
+    const { page, context, errors } = await openPhone(env.browser);
+    await page.goto(env.server.url + '/');
+    await skipGuide(page);
+    await signIn(page, env.server.dataDir);
+
+    // A card of the merchant's own to take the money to.
+    await page.evaluate(() => (location.hash = '/pages/user/setting/bankcard'));
+    await expect.poll(() => title(page)).toBe('绑定银行卡');
+    await onTop(page, '.bankcard__add').click();
+    await onTop(page, '.bind-card__holder input').fill('陈晓');
+    await onTop(page, '.bind-card__bank input').fill('中国银行');
+    await onTop(page, '.bind-card__number input').fill('6217000000000000004');
+    await onTop(page, '.bind-card__submit').click();
+    await expect.poll(() => onTop(page, '.bankcard__card').count(), { timeout: 5000 }).toBe(1);
+    await page.goBack();
+
+    await tab(page, 3).click();
+    await onTop(page, '.kavo-user-module').getByText('商家中心', { exact: true }).click();
+    await expect.poll(() => title(page)).toBe('商家中心');
+    await onTop(page, '.business__entry[data-entry="loan"]').click();
+    await expect.poll(() => title(page)).toBe('我的货款');
+    await expect.poll(() => onTop(page, '.kavo-business-head__count').textContent()).toBe('128.00');
+    await expect.poll(() => onTop(page, '.kavo-business-head__wait').textContent()).toBe('待结货款:36.00');
+    await screenshot(page, 'funds-1-goods-payments');
+
+    await onTop(page, '.myloan__withdraw').click();
+    await expect.poll(() => title(page)).toBe('申请提现');
+    await expect
+      .poll(() => onTop(page, '.withdrawal__available').textContent())
+      .toContain('当前可提现金额：￥128.00，待结算货款￥36.00');
+    // The first check stops an empty form.
+    await onTop(page, '.withdrawal__submit').click();
+    await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('请选择银行');
+    await onTop(page, '.withdrawal__bank').click();
+    await page.locator('.van-picker__confirm:visible').click();
+    await expect.poll(() => onTop(page, '.withdrawal__value').textContent()).toContain('中国银行');
+    await onTop(page, '.withdrawal__money').fill('20.00');
+    await page.waitForTimeout(400);
+    await screenshot(page, 'funds-2-withdrawal-form');
+    await onTop(page, '.withdrawal__submit').click();
+    await expect.poll(() => title(page), { timeout: 5000 }).toBe('我的货款');
+
+    // The window bar's menu leads to the withdrawal records.
+    await page.locator('.tvd-title-bar__button[data-button="menu"]:visible').click();
+    await onTop(page, '.myloan__menu-entry').click();
+    await expect.poll(() => title(page)).toBe('提现记录');
+    await expect.poll(() => onTop(page, '.kavo-business-head__count').textContent()).toBe('20.00');
+    await expect.poll(() => recordLines(page)).toEqual(['提现（审核中）-20.00']);
+    await screenshot(page, 'funds-3-withdrawal-records');
+
+    const pending = await admin(env.server.dataDir, 'withdrawals', 'list', '--status', 'pending');
+    const id = /(\d+)/.exec(pending.split('\n').find((line) => line.includes('20.00')) ?? '')?.[1];
+    expect(id).toBeDefined();
+    await admin(env.server.dataDir, 'withdrawals', 'pay', id!, 'BOC-E2E-0001');
+    await page.reload();
+    await expect.poll(() => recordLines(page), { timeout: 10000 }).toEqual(['提现（已到账）-20.00']);
+    await screenshot(page, 'funds-4-paid');
+    const ledger = await admin(env.server.dataDir, 'verify-ledger');
+    expect(ledger).not.toContain('MISMATCH');
+    expect(errors).toEqual([]);
+    await context.close();
+  });
+});
