@@ -149,3 +149,15 @@ export function usePageEntry(): PageEntry {
 export function useOverlayId(): string | undefined {
   return usePageContext().overlayId;
 }
+
+/**
+ * Where a layer that must lie over the whole screen (its title bar, header and tab bar included) is
+ * drawn: the screen's cover layer when the platform gives it one, otherwise null and the layer stays
+ * where its component is.
+ */
+export function useCoverTarget(): () => string | null {
+  const ctx = inject(PAGE_CONTEXT, null);
+  if (!ctx) return () => null;
+  const selector = `[data-cover="${ctx.entry.id}"]`;
+  return () => (typeof document !== 'undefined' && document.querySelector(selector) ? selector : null);
+}

@@ -94,6 +94,20 @@ describe('usePagedList', () => {
     },
   );
 
+  it('a further page that comes back empty ends the list even when the total promised more', async () => {
+    // Rows deleted since page 1 was read: the total still says 30.
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 10), total: 30 }));
+    s.server.on('GET', 'news/systems', ok({ data: [], total: 30 }));
+    const { paged, ids, asked, scrollToEnd } = mountList();
+    await paged.refresh();
+    for (let i = 0; i < 5; i++) await scrollToEnd();
+    expect(asked()).toEqual([1, 2]);
+    expect(ids()).toHaveLength(10);
+    expect(paged.list).toMatchObject({ isLock: false, more: STATUS_NO_MORE });
+    await paged.refresh();
+    expect(paged.list.isLock).toBe(true);
+  });
+
   it('a refresh after several pages replaces the rows and opens the lock again', async () => {
     s.server.on('GET', 'news/systems', pagesOf(25));
     const { paged, ids, asked, scrollToEnd } = mountList();

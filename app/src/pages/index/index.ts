@@ -48,7 +48,7 @@ export interface HomeState {
   attentionPage: number;
   attentionLock: boolean;
   attentionNoMore: boolean;
-  /** Every row of the channel is in: no further page is asked until it starts again. */
+  /** A further page came back empty: no more are asked until the channel starts again. */
   attentionEnd: boolean;
   samecitylist1: VideoRecord[];
   samecitylist: VideoRecord[];
@@ -237,7 +237,6 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
       state[channel.shown] = page.data;
       store.dispatch('chat/set_msglist', state[channel.shown]);
       state[channel.noMore] = Number(page.total) === 0 && state[channel.other].length === 0;
-      state[channel.end] = state[channel.shown].length >= Number(page.total);
       return;
     }
     if (page.data.length === 0) {
@@ -251,7 +250,6 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
     state[channel.other].push(...page.other);
     state[channel.shown].push(...page.data);
     store.dispatch('chat/set_msglist', state[channel.shown]);
-    state[channel.end] = state[channel.shown].length >= Number(page.total);
   }
 
   async function requestGridPage(channel: GridChannel, further: boolean): Promise<void> {
