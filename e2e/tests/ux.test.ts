@@ -161,6 +161,17 @@ describe('moments a new user trips over', () => {
     await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(env.server.dataDir, MOBILE)!);
     await page.locator('.tvd-page:visible .agreement-row__box').click();
     await page.locator('.tvd-page:visible .login__submit').click();
+    // The "登录成功" toast in the middle of the screen takes no taps from what lies beneath.
+    await expect
+      .poll(() =>
+        page.evaluate(() => {
+          const toast = [...document.querySelectorAll<HTMLElement>('.van-toast')].find((t) =>
+            t.textContent?.includes('登录成功'),
+          );
+          return toast ? getComputedStyle(toast).pointerEvents : null;
+        }),
+      )
+      .toBe('none');
 
     // Back on the home screen, on the same video.
     await expect
