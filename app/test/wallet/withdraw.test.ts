@@ -135,6 +135,36 @@ describe('withdrawal form', () => {
   });
 });
 
+describe('withdrawal form without a bound card', () => {
+  it.each([
+    { answer: true, opened: [['navigateTo', '/pages/user/setting/bindbankcard']] },
+    { answer: false, opened: [] },
+  ])('"银行" asks to bind a card first; confirm=$answer', async ({ answer, opened }) => {
+    const w = await openForm({ cards: [] });
+    s.platform.scripts.modal.answer({ confirm: answer, cancel: !answer });
+    await w.find('.withdraw__bank').trigger('click');
+    await settle();
+    expect(s.platform.callsTo('ui', 'modal').map((c) => c.args[0])).toEqual([
+      { title: '温馨提醒', content: '您还没有绑定银行卡，请先绑定' },
+    ]);
+    expect(s.platform.callsTo('ui', 'pickSingle')).toEqual([]);
+    expect(navigations(s.platform)).toEqual(opened);
+  });
+
+  it('a card bound meanwhile is in the picker once the form shows again', async () => {
+    s.server.on('GET', 'user.wallet/withdrawRule', ok('', { money: '8.88' }));
+    s.server.once('GET', 'user.bank/select', ok([]));
+    s.server.on('GET', 'user.bank/select', ok([CMB]));
+    const { wrapper: w, ctx } = await openScreen(WithdrawScreen, 'pages/user/wallet/withdraw');
+    ctx.hide();
+    ctx.show();
+    await settle();
+    await chooseCard(w, 0);
+    expect(s.platform.callsTo('ui', 'modal')).toEqual([]);
+    expect(w.find('.withdraw__value').text()).toBe('招商银行');
+  });
+});
+
 describe('wallet rule screen', () => {
   it.each([
     { type: '1', title: 'E币规则', path: 'setting/eCurrencyRule' as const },

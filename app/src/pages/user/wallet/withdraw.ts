@@ -5,9 +5,12 @@
 import { reactive, ref } from 'vue';
 import { CODE_OK, type BankCard } from '@tovadi/contract';
 import { getPlatform } from '../../../platform/index.ts';
-import { onLoad } from '../../../platform/page-hooks.ts';
+import { onLoad, onShow } from '../../../platform/page-hooks.ts';
 import { useApi } from '../../../core/services.ts';
 import { LEAVE_DELAY_MS } from '../../../core/access.ts';
+import { openQuietly } from '../../../core/navigation.ts';
+
+const BIND_CARD_PAGE = '/pages/user/setting/bindbankcard';
 
 /** The first empty field's toast, in screen order; null when all four are filled. */
 export function firstMissing(form: {
@@ -36,14 +39,20 @@ export function useCardWithdrawal(submitUrl: 'user.wallet/withdraw' | 'store.ind
   const form = reactive({ bank_name: '', bank_account: '', bank_card: '', money: '' });
   let sending = false;
 
-  onLoad(() => {
+  // On every showing: a card bound on the way out must be in the picker on the way back.
+  onShow(() => {
     void api.get({ url: 'user.bank/select' }).then((reply) => {
       if (reply.code === CODE_OK && Array.isArray(reply.data)) cards.value = reply.data;
     });
   });
 
   async function chooseCard(): Promise<void> {
-    if (!cards.value.length) return;
+    if (!cards.value.length) {
+      // Without a card the picker would be empty and the form could never be sent.
+      const answer = await platform.ui.modal({ title: '温馨提醒', content: '您还没有绑定银行卡，请先绑定' });
+      if (answer.confirm) openQuietly(platform.nav, BIND_CARD_PAGE);
+      return;
+    }
     let index: number;
     try {
       index = await platform.ui.pickSingle({
