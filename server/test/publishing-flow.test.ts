@@ -1,5 +1,4 @@
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import type { Db } from '../src/db/schema.ts';
 import { verifyLedger } from '../src/domain/money/ledger.ts';
 import { NOT_A_MERCHANT_MSG } from '../src/domain/merchant/stores.ts';
@@ -19,6 +18,7 @@ import { createStore, createVideo } from './feed-fixtures.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import { merchant, uploadedClip } from './publishing-fixtures.ts';
 import { lastDay, topUpFund } from './red-packets-fixtures.ts';
+import { runAdminCommand } from './admin-helpers.ts';
 
 const clock = fakeClock();
 const server = useTestServer({ services: { clock } });
@@ -41,18 +41,8 @@ async function videoCount(db: Db, storeId: number): Promise<number> {
   return Number(row.n);
 }
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const services = buildServices(server.settings, server.db, { clock });
-  const code = await runAdmin(argv, {
-    db: server.db,
-    settings: server.settings,
-    services,
-    out: (l) => out.push(l),
-    err: (l) => err.push(l),
-  });
-  return { code, out, err };
+function admin(...argv: string[]) {
+  return runAdminCommand(buildServices(server.settings, server.db, { clock }), argv);
 }
 
 /** A merchant with an uploaded clip and the publish record the form would send for it. */

@@ -1,10 +1,10 @@
 import type { SettleInRecord, UserDetail } from '@tovadi/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import { approveApplication } from '../src/domain/settle-in/review.ts';
 import { buildServices } from '../src/services.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import { enterpriseForm, PASSWORD, personalForm, seedCities } from './settle-in-fixtures.ts';
+import { runAdminCommand } from './admin-helpers.ts';
 
 const clock = fakeClock(Date.UTC(2026, 11, 24, 4, 0, 0) / 1000);
 const server = useTestServer({ services: { clock } });
@@ -13,17 +13,8 @@ beforeAll(async () => {
   await seedCities(server.db);
 });
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    db: server.db,
-    settings: server.settings,
-    services: buildServices(server.settings, server.db, { clock }),
-    out: (line) => void out.push(line),
-    err: (line) => void err.push(line),
-  });
-  return { code, out, err };
+function admin(...argv: string[]) {
+  return runAdminCommand(buildServices(server.settings, server.db, { clock }), argv);
 }
 
 async function applied(kind: 'personal' | 'enterprise' = 'personal', fields: Record<string, unknown> = {}) {

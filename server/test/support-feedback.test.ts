@@ -1,6 +1,5 @@
 import { CODE_FAIL, CODE_OK } from '@tovadi/contract';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import { nowSeconds } from '../src/db/time.ts';
 import { chinaDay } from '../src/domain/feed/visit-points.ts';
 import {
@@ -15,6 +14,7 @@ import {
 import { LOGIN_REQUIRED_MSG } from '../src/http/auth.ts';
 import { buildServices } from '../src/services.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
+import { runAdminCommand } from './admin-helpers.ts';
 
 const DAILY_LIMIT = 3;
 const DAY = 24 * 60 * 60;
@@ -35,18 +35,8 @@ async function storedFor(userId: number) {
     .execute();
 }
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const services = buildServices(server.settings, server.db, { clock });
-  const code = await runAdmin(argv, {
-    db: server.db,
-    settings: server.settings,
-    services,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out, err };
+function admin(...argv: string[]) {
+  return runAdminCommand(buildServices(server.settings, server.db, { clock }), argv);
 }
 
 describe('feedback types', () => {

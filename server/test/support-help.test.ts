@@ -4,11 +4,11 @@ import { CODE_FAIL, CODE_OK } from '@tovadi/contract';
 import jsQR from 'jsqr';
 import sharp from 'sharp';
 import { describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import { QR_PICTURE_SIZE, serviceQrKey } from '../src/domain/support/service-qrcode.ts';
 import { localMediaStorage, type MediaStorage } from '../src/providers/media-storage.ts';
 import { buildServices } from '../src/services.ts';
 import { call, fakeClock, useTestServer } from './helpers.ts';
+import { runAdminCommand } from './admin-helpers.ts';
 
 const CHAT = 'https://kefu.example.test/room?id=7&from=app';
 
@@ -36,17 +36,8 @@ function media(): MediaStorage {
   return storage;
 }
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    db: server.db,
-    settings: server.settings,
-    services: buildServices(server.settings, server.db, { clock }),
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out, err };
+function admin(...argv: string[]) {
+  return runAdminCommand(buildServices(server.settings, server.db, { clock }), argv);
 }
 
 async function decodeQr(png: Buffer): Promise<string | null> {
