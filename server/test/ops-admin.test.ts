@@ -4,12 +4,12 @@ import os from 'node:os';
 import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
-import { runAdmin } from '../src/admin/commands.ts';
 import { storePrivateFile } from '../src/domain/media/private-files.ts';
 import { REPO_ROOT } from '../src/paths.ts';
 import { buildServices, type Services } from '../src/services.ts';
 import { makePng } from './fixtures.ts';
 import { createTestDatabase, fakeClock, signIn, testSettings, type TestDatabase } from './helpers.ts';
+import { runAdminCommand } from './admin-helpers.ts';
 
 let database: TestDatabase;
 let services: Services;
@@ -24,17 +24,8 @@ afterAll(async () => {
   await database?.close();
 });
 
-async function admin(...argv: string[]) {
-  const out: string[] = [];
-  const err: string[] = [];
-  const code = await runAdmin(argv, {
-    db: services.db,
-    settings: services.settings,
-    services,
-    out: (line) => out.push(line),
-    err: (line) => err.push(line),
-  });
-  return { code, out, err };
+function admin(...argv: string[]) {
+  return runAdminCommand(services, argv);
 }
 
 const COMMANDS = ['help', 'verify-ledger', 'run-job', 'payments', 'private-file'];
@@ -96,6 +87,15 @@ describe('help', () => {
     ['an unknown status', ['payments', '--status', 'lost']],
     ['a missing output path', ['private-file', '1']],
     ['an id that is not a number', ['private-file', 'x', '/tmp/out.png']],
+    ['an unknown order status', ['orders', '--status', 'lost']],
+    ['an unknown withdrawal status', ['withdrawals', 'list', '--status', 'lost']],
+    ['a withdrawal limit past the ceiling', ['withdrawals', 'list', '--limit', '501']],
+    ['a refusal without the withdrawal id', ['withdrawals', 'refuse']],
+    ['an unknown option to a refusal', ['withdrawals', 'refuse', '1', '--colour', 'red']],
+    ['an unknown real-name state', ['realname', 'list', '--status', 'lost']],
+    ['an approval without the record id', ['realname', 'approve']],
+    ['an unknown application status', ['settle-in', 'list', '--status', 'lost']],
+    ['an unknown option to an application refusal', ['settle-in', 'refuse', '1', '--city', '杭州']],
   ])('answers %s with its usage and exit 2', async (_name, argv) => {
     const result = await admin(...argv);
     expect(result.code).toBe(2);

@@ -36,6 +36,7 @@ import { recentFeedback } from '../domain/support/feedback.ts';
 import { setReleaseNotes } from '../domain/support/release-notes.ts';
 import { jobs } from '../scheduler/jobs.ts';
 import { runJobNow, type JobLog } from '../scheduler/scheduler.ts';
+import type { Outcome } from '../domain/outcome.ts';
 import type { Services } from '../services.ts';
 import type { Settings } from '../settings.ts';
 
@@ -88,6 +89,59 @@ function options<T extends Record<string, { type: 'string' }>>(args: string[], s
   return parsed;
 }
 
+/** `--limit N` of the list commands: a page size with a ceiling. */
+function limitOf(text: string | undefined): number {
+  return text ? wholeNumber(text, '--limit', MAX_PAYMENT_LIMIT) : DEFAULT_PAYMENT_LIMIT;
+}
+
+/** The `[--limit N] [--status S]` of a list command that takes no other argument. */
+function listOptions<S extends string>(
+  args: string[],
+  statuses: readonly S[],
+): { limit: number; status: S | undefined } {
+  const { values } = options(args, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
+  const status = values.status;
+  if (status !== undefined && !(statuses as readonly string[]).includes(status)) {
+    throw new UsageError(`--status must be one of ${statuses.join(', ')}, got "${status}"`);
+  }
+  return { limit: limitOf(values.limit), status: status as S | undefined };
+}
+
+/** `<id> [words…]`: an id and free text (a reason, remarks) that may hold spaces unquoted. */
+function idAndText(args: string[], what: string): { idText: string; text: string } {
+  let positionals: string[];
+  try {
+    positionals = parseArgs({ args, allowPositionals: true, strict: true }).positionals;
+  } catch (error) {
+    throw new UsageError((error as Error).message);
+  }
+  if (positionals.length < 1) throw new UsageError(`expected the ${what} id`);
+  const [idText, ...words] = positionals;
+  return { idText, text: words.join(' ') };
+}
+
+/** Rows as a table, or the line that says there are none. */
+function printRows<T>(ctx: AdminContext, rows: T[], none: string, lines: (rows: T[]) => string[]): number {
+  if (rows.length === 0) ctx.out(none);
+  else for (const line of lines(rows)) ctx.out(line);
+  return 0;
+}
+
+/** A rule's outcome as the command's last word: what was done, or why not (exit 1). */
+function report<T>(
+  ctx: AdminContext,
+  outcome: Outcome<T>,
+  failed: string,
+  done: (value: T) => string,
+): number {
+  if (!outcome.ok) {
+    ctx.err(`${failed}: ${outcome.msg}`);
+    return 1;
+  }
+  ctx.out(done(outcome.value));
+  return 0;
+}
+
 /** Columns padded to their widest cell; CJK text counts double, as a terminal shows it. */
 function table(header: string[], rows: string[][]): string[] {
   const width = (text: string) => [...text].reduce((n, ch) => n + (/[\u3000-\uffff]/.test(ch) ? 2 : 1), 0);
@@ -109,7 +163,8 @@ function printingLog(ctx: AdminContext): JobLog {
 }
 
 const WITHDRAWAL_STATUSES: readonly WithdrawalStatus[] = ['pending', 'paid', 'refused'];
-const REAL_NAME_STATES = ['pending', 'approved', 'refused'] as const;
+// Real-name records and settle-in applications both number their states in this order.
+const REVIEW_STATES = ['pending', 'approved', 'refused'] as const;
 
 function withdrawalLines(rows: Withdrawal[]): string[] {
   return table(
@@ -174,7 +229,7 @@ function realNameLines(rows: ReviewRecord[]): string[] {
       String(r.userId),
       r.realName,
       r.identityMasked,
-      REAL_NAME_STATES[r.status],
+      REVIEW_STATES[r.status],
       [r.photoFileIds.front, r.photoFileIds.reverse, r.photoFileIds.holding ?? '-'].join(' '),
       r.remarks,
       formatChinaTime(r.updatedAt),
@@ -245,33 +300,22 @@ const commands: Command[] = [
     usage: 'payments [--limit N] [--status S]',
     summary: `recent payments, newest first (N up to ${MAX_PAYMENT_LIMIT}; S: ${PAYMENT_STATUSES.join(', ')})`,
     async run(args, ctx) {
-      const { values } = options(args, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
-      const limit = values.limit
-        ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
-        : DEFAULT_PAYMENT_LIMIT;
-      const status = values.status;
-      if (status !== undefined && !PAYMENT_STATUSES.includes(status)) {
-        throw new UsageError(`--status must be one of ${PAYMENT_STATUSES.join(', ')}, got "${status}"`);
-      }
+      const { limit, status } = listOptions(args, PAYMENT_STATUSES);
       const rows = await recentPayments(ctx.db, limit, status);
-      if (rows.length === 0) {
-        ctx.out('no payments');
-        return 0;
-      }
-      const lines = table(
-        ['trade no', 'purpose', 'amount', 'channel', 'provider', 'status', 'created (China time)'],
-        rows.map((p) => [
-          p.out_trade_no,
-          p.purpose,
-          formatFen(p.amount_fen),
-          p.channel,
-          p.provider,
-          p.status,
-          formatChinaTime(p.created_at),
-        ]),
+      return printRows(ctx, rows, 'no payments', (rows) =>
+        table(
+          ['trade no', 'purpose', 'amount', 'channel', 'provider', 'status', 'created (China time)'],
+          rows.map((p) => [
+            p.out_trade_no,
+            p.purpose,
+            formatFen(p.amount_fen),
+            p.channel,
+            p.provider,
+            p.status,
+            formatChinaTime(p.created_at),
+          ]),
+        ),
       );
-      for (const line of lines) ctx.out(line);
-      return 0;
     },
   },
   {
@@ -279,35 +323,24 @@ const commands: Command[] = [
     usage: `orders [--limit N] [--status ${ORDER_FILTERS.join('|')}]`,
     summary: 'recent orders with their states and open refund ids, newest first',
     async run(args, ctx) {
-      const { values } = options(args, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
-      const limit = values.limit
-        ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
-        : DEFAULT_PAYMENT_LIMIT;
-      const status = values.status;
-      if (status !== undefined && !(ORDER_FILTERS as readonly string[]).includes(status)) {
-        throw new UsageError(`--status must be one of ${ORDER_FILTERS.join(', ')}, got "${status}"`);
-      }
-      const rows = await operatorOrders(ctx.db, limit, status as (typeof ORDER_FILTERS)[number] | undefined);
-      if (rows.length === 0) {
-        ctx.out('no orders');
-        return 0;
-      }
-      const lines = table(
-        ['id', 'order no', 'user', 'store', 'pay', 'state', 'paid by', 'refunds', 'created (China time)'],
-        rows.map((o) => [
-          String(o.id),
-          o.orderNo,
-          String(o.userId),
-          String(o.storeId),
-          formatFen(o.payPriceFen),
-          o.state,
-          o.payType,
-          o.refunds,
-          formatChinaTime(o.createdAt),
-        ]),
+      const { limit, status } = listOptions(args, ORDER_FILTERS);
+      const rows = await operatorOrders(ctx.db, limit, status);
+      return printRows(ctx, rows, 'no orders', (rows) =>
+        table(
+          ['id', 'order no', 'user', 'store', 'pay', 'state', 'paid by', 'refunds', 'created (China time)'],
+          rows.map((o) => [
+            String(o.id),
+            o.orderNo,
+            String(o.userId),
+            String(o.storeId),
+            formatFen(o.payPriceFen),
+            o.state,
+            o.payType,
+            o.refunds,
+            formatChinaTime(o.createdAt),
+          ]),
+        ),
       );
-      for (const line of lines) ctx.out(line);
-      return 0;
     },
   },
   {
@@ -323,12 +356,12 @@ const commands: Command[] = [
         tracking,
         ctx.services.clock.now(),
       );
-      if (!shipped.ok) {
-        ctx.err(`order ${idText} not shipped: ${shipped.msg}`);
-        return 1;
-      }
-      ctx.out(`order ${idText} shipped with ${carrier.trim()} ${tracking.trim()}`);
-      return 0;
+      return report(
+        ctx,
+        shipped,
+        `order ${idText} not shipped`,
+        () => `order ${idText} shipped with ${carrier.trim()} ${tracking.trim()}`,
+      );
     },
   },
   {
@@ -344,12 +377,12 @@ const commands: Command[] = [
         accept,
         printingLog(ctx),
       );
-      if (!decided.ok) {
-        ctx.err(`cancellation of order ${idText} not decided: ${decided.msg}`);
-        return 1;
-      }
-      ctx.out(`cancellation of order ${idText} ${accept ? 'accepted, money returned' : 'refused'}`);
-      return 0;
+      return report(
+        ctx,
+        decided,
+        `cancellation of order ${idText} not decided`,
+        () => `cancellation of order ${idText} ${accept ? 'accepted, money returned' : 'refused'}`,
+      );
     },
   },
   {
@@ -365,12 +398,12 @@ const commands: Command[] = [
         accept,
         printingLog(ctx),
       );
-      if (!decided.ok) {
-        ctx.err(`refund ${idText} not decided: ${decided.msg}`);
-        return 1;
-      }
-      ctx.out(`refund ${idText} ${accept ? 'accepted, money returned' : 'refused'}`);
-      return 0;
+      return report(
+        ctx,
+        decided,
+        `refund ${idText} not decided`,
+        () => `refund ${idText} ${accept ? 'accepted, money returned' : 'refused'}`,
+      );
     },
   },
   {
@@ -384,28 +417,22 @@ const commands: Command[] = [
         1,
       );
       if (positionals[0] !== 'list') throw new UsageError(`unknown action "${positionals[0]}"; try list`);
-      const limit = values.limit
-        ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
-        : DEFAULT_PAYMENT_LIMIT;
+      const limit = limitOf(values.limit);
       const typeId = values.type ? wholeNumber(values.type, '--type') : undefined;
       const rows = await recentFeedback(ctx.db, limit, typeId);
-      if (rows.length === 0) {
-        ctx.out('no feedback');
-        return 0;
-      }
-      const lines = table(
-        ['id', 'user', 'type', 'sent (China time)', 'content'],
-        rows.map((f) => [
-          String(f.id),
-          String(f.userId),
-          f.typeName,
-          formatChinaTime(f.createdAt),
-          // One line per feedback: its own line breaks are shown as such.
-          f.content.replace(/\r?\n/g, ' ⏎ '),
-        ]),
+      return printRows(ctx, rows, 'no feedback', (rows) =>
+        table(
+          ['id', 'user', 'type', 'sent (China time)', 'content'],
+          rows.map((f) => [
+            String(f.id),
+            String(f.userId),
+            f.typeName,
+            formatChinaTime(f.createdAt),
+            // One line per feedback: its own line breaks are shown as such.
+            f.content.replace(/\r?\n/g, ' ⏎ '),
+          ]),
+        ),
       );
-      for (const line of lines) ctx.out(line);
-      return 0;
     },
   },
   {
@@ -446,24 +473,20 @@ const commands: Command[] = [
         0,
       );
       const rows = await videosForReview(ctx.db, pending, MAX_PAYMENT_LIMIT);
-      if (rows.length === 0) {
-        ctx.out(pending ? 'no videos under review' : 'no videos');
-        return 0;
-      }
       const states: Record<number, string> = { 0: 'under review', 1: 'approved', 2: 'refused' };
-      const lines = table(
-        ['id', 'store', 'title', 'state', 'red packet', 'created (China time)'],
-        rows.map((v) => [
-          String(v.id),
-          `${v.storeId} ${v.storeName}`,
-          v.title,
-          states[v.isCheck] ?? String(v.isCheck),
-          v.redPacketFen > 0 ? formatFen(v.redPacketFen) : '-',
-          formatChinaTime(v.createdAt),
-        ]),
+      return printRows(ctx, rows, pending ? 'no videos under review' : 'no videos', (rows) =>
+        table(
+          ['id', 'store', 'title', 'state', 'red packet', 'created (China time)'],
+          rows.map((v) => [
+            String(v.id),
+            `${v.storeId} ${v.storeName}`,
+            v.title,
+            states[v.isCheck] ?? String(v.isCheck),
+            v.redPacketFen > 0 ? formatFen(v.redPacketFen) : '-',
+            formatChinaTime(v.createdAt),
+          ]),
+        ),
       );
-      for (const line of lines) ctx.out(line);
-      return 0;
     },
   },
   {
@@ -473,28 +496,24 @@ const commands: Command[] = [
     async run(args, ctx) {
       const [idText] = options(args, {}, 1).positionals;
       const approved = await approveVideo(ctx.db, wholeNumber(idText, 'id'), ctx.services.clock.now());
-      if (!approved.ok) {
-        ctx.err(`video ${idText} not approved: ${approved.msg}`);
-        return 1;
-      }
-      ctx.out(`video ${idText} approved`);
-      return 0;
+      return report(ctx, approved, `video ${idText} not approved`, () => `video ${idText} approved`);
     },
   },
   {
     name: 'refuse-video',
     usage: 'refuse-video <id> <remarks>',
-    summary: 'refuse a video under review with the reason the merchant sees; its red packet goes back to the fund',
+    summary:
+      'refuse a video under review with the reason the merchant sees; its red packet goes back to the fund',
     async run(args, ctx) {
       const [idText, remarks] = options(args, {}, 2).positionals;
       const refused = await refuseVideo(ctx.db, wholeNumber(idText, 'id'), remarks, ctx.services.clock.now());
-      if (!refused.ok) {
-        ctx.err(`video ${idText} not refused: ${refused.msg}`);
-        return 1;
-      }
-      const back = refused.value.returnedFen;
-      ctx.out(`video ${idText} refused${back > 0 ? `, ${formatFen(back)} back to the red packet fund` : ''}`);
-      return 0;
+      return report(
+        ctx,
+        refused,
+        `video ${idText} not refused`,
+        ({ returnedFen: back }) =>
+          `video ${idText} refused${back > 0 ? `, ${formatFen(back)} back to the red packet fund` : ''}`,
+      );
     },
   },
   {
@@ -535,44 +554,30 @@ const commands: Command[] = [
       const [action, ...rest] = args;
       const now = ctx.services.clock.now();
       if (action === 'list') {
-        const { values } = options(rest, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
-        const status = values.status as WithdrawalStatus | undefined;
-        if (status !== undefined && !WITHDRAWAL_STATUSES.includes(status)) {
-          throw new UsageError(`--status must be one of ${WITHDRAWAL_STATUSES.join(', ')}, got "${status}"`);
-        }
-        const limit = values.limit
-          ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
-          : DEFAULT_PAYMENT_LIMIT;
-        const rows = await listWithdrawals(ctx.db, { status, limit });
-        if (rows.length === 0) ctx.out('no withdrawals');
-        else for (const line of withdrawalLines(rows)) ctx.out(line);
-        return 0;
+        const rows = await listWithdrawals(ctx.db, listOptions(rest, WITHDRAWAL_STATUSES));
+        return printRows(ctx, rows, 'no withdrawals', withdrawalLines);
       }
       if (action === 'pay') {
         const [idText, reference] = options(rest, {}, 2).positionals;
         const paid = await payWithdrawal(ctx.db, wholeNumber(idText, 'id'), reference, now);
-        if (!paid.ok) {
-          ctx.err(`withdrawal ${idText} not paid: ${paid.msg}`);
-          return 1;
-        }
-        ctx.out(
-          `withdrawal ${idText} paid: ${formatFen(Number(paid.value.amount_fen) - Number(paid.value.fee_fen))} to ${paid.value.card_masked}, transfer ${reference.trim()}`,
+        return report(
+          ctx,
+          paid,
+          `withdrawal ${idText} not paid`,
+          (w) =>
+            `withdrawal ${idText} paid: ${formatFen(Number(w.amount_fen) - Number(w.fee_fen))} to ${w.card_masked}, transfer ${reference.trim()}`,
         );
-        return 0;
       }
       if (action === 'refuse') {
-        const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
-        if (positionals.length < 1) throw new UsageError('expected the withdrawal id');
-        const [idText, ...reason] = positionals;
-        const refused = await refuseWithdrawal(ctx.db, wholeNumber(idText, 'id'), reason.join(' '), now);
-        if (!refused.ok) {
-          ctx.err(`withdrawal ${idText} not refused: ${refused.msg}`);
-          return 1;
-        }
-        ctx.out(
-          `withdrawal ${idText} refused, ${formatFen(Number(refused.value.amount_fen))} returned to ${refused.value.owner} ${refused.value.owner_id}`,
+        const { idText, text: reason } = idAndText(rest, 'withdrawal');
+        const refused = await refuseWithdrawal(ctx.db, wholeNumber(idText, 'id'), reason, now);
+        return report(
+          ctx,
+          refused,
+          `withdrawal ${idText} not refused`,
+          (w) =>
+            `withdrawal ${idText} refused, ${formatFen(Number(w.amount_fen))} returned to ${w.owner} ${w.owner_id}`,
         );
-        return 0;
       }
       throw new UsageError(`unknown action "${action ?? ''}"; try list, pay or refuse`);
     },
@@ -585,20 +590,10 @@ const commands: Command[] = [
     async run(args, ctx) {
       const [action, ...rest] = args;
       if (action === 'list') {
-        const { values } = options(rest, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
-        const state = values.status;
-        const status =
-          state === undefined ? undefined : (REAL_NAME_STATES as readonly string[]).indexOf(state);
-        if (status === -1) {
-          throw new UsageError(`--status must be one of ${REAL_NAME_STATES.join(', ')}, got "${state}"`);
-        }
-        const limit = values.limit
-          ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
-          : DEFAULT_PAYMENT_LIMIT;
+        const { limit, status: state } = listOptions(rest, REVIEW_STATES);
+        const status = state === undefined ? undefined : REVIEW_STATES.indexOf(state);
         const rows = await realNamesForReview(ctx.db, { status, limit });
-        if (rows.length === 0) ctx.out('no real-name records');
-        else for (const line of realNameLines(rows)) ctx.out(line);
-        return 0;
+        return printRows(ctx, rows, 'no real-name records', realNameLines);
       }
       if (action === 'show') {
         const [idText] = options(rest, {}, 1).positionals;
@@ -613,25 +608,22 @@ const commands: Command[] = [
         return 0;
       }
       if (action === 'approve' || action === 'refuse') {
-        const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
-        if (positionals.length < 1) throw new UsageError('expected the record id');
-        const [idText, ...remarks] = positionals;
+        const { idText, text: remarks } = idAndText(rest, 'record');
         const approve = action === 'approve';
         const reviewed = await reviewRealName(
           ctx.db,
           wholeNumber(idText, 'id'),
           approve,
-          remarks.join(' '),
+          remarks,
           ctx.services.clock.now(),
         );
-        if (!reviewed.ok) {
-          ctx.err(`real-name record ${idText} not reviewed: ${reviewed.msg}`);
-          return 1;
-        }
-        ctx.out(
-          `real-name record ${idText} ${approve ? 'approved' : 'refused'}; user ${reviewed.value.userId} notified`,
+        return report(
+          ctx,
+          reviewed,
+          `real-name record ${idText} not reviewed`,
+          ({ userId }) =>
+            `real-name record ${idText} ${approve ? 'approved' : 'refused'}; user ${userId} notified`,
         );
-        return 0;
       }
       throw new UsageError(`unknown action "${action ?? ''}"; try list, show, approve or refuse`);
     },
@@ -645,18 +637,10 @@ const commands: Command[] = [
       const [action, ...rest] = args;
       const now = ctx.services.clock.now();
       if (action === 'list') {
-        const { values } = options(rest, { limit: { type: 'string' }, status: { type: 'string' } }, 0);
-        const status = values.status === undefined ? undefined : statusNumber(values.status);
-        if (status === null) {
-          throw new UsageError(`--status must be pending, approved or refused, got "${values.status}"`);
-        }
-        const limit = values.limit
-          ? wholeNumber(values.limit, '--limit', MAX_PAYMENT_LIMIT)
-          : DEFAULT_PAYMENT_LIMIT;
+        const { limit, status: state } = listOptions(rest, REVIEW_STATES);
+        const status = state === undefined ? undefined : (statusNumber(state) ?? undefined);
         const rows = await applicationsForReview(ctx.db, { status, limit });
-        if (rows.length === 0) ctx.out('no settle-in applications');
-        else for (const line of applicationLines(rows)) ctx.out(line);
-        return 0;
+        return printRows(ctx, rows, 'no settle-in applications', applicationLines);
       }
       if (action === 'show') {
         const [idText] = options(rest, {}, 1).positionals;
@@ -682,26 +666,23 @@ const commands: Command[] = [
           { city: values.city },
           now,
         );
-        if (!approved.ok) {
-          ctx.err(`settle-in application ${positionals[0]} not approved: ${approved.msg}`);
-          return 1;
-        }
-        ctx.out(
-          `settle-in application ${positionals[0]} approved: store ${approved.value.storeId} for user ${approved.value.userId}; user notified`,
+        return report(
+          ctx,
+          approved,
+          `settle-in application ${positionals[0]} not approved`,
+          ({ storeId, userId }) =>
+            `settle-in application ${positionals[0]} approved: store ${storeId} for user ${userId}; user notified`,
         );
-        return 0;
       }
       if (action === 'refuse') {
-        const { positionals } = parseArgs({ args: rest, allowPositionals: true, strict: true });
-        if (positionals.length < 1) throw new UsageError('expected the application id');
-        const [idText, ...reason] = positionals;
-        const refused = await refuseApplication(ctx.db, wholeNumber(idText, 'id'), reason.join(' '), now);
-        if (!refused.ok) {
-          ctx.err(`settle-in application ${idText} not refused: ${refused.msg}`);
-          return 1;
-        }
-        ctx.out(`settle-in application ${idText} refused; user ${refused.value.userId} notified`);
-        return 0;
+        const { idText, text: reason } = idAndText(rest, 'application');
+        const refused = await refuseApplication(ctx.db, wholeNumber(idText, 'id'), reason, now);
+        return report(
+          ctx,
+          refused,
+          `settle-in application ${idText} not refused`,
+          ({ userId }) => `settle-in application ${idText} refused; user ${userId} notified`,
+        );
       }
       throw new UsageError(`unknown action "${action ?? ''}"; try list, show, approve or refuse`);
     },
