@@ -1,18 +1,20 @@
 // Real server on a temporary data folder and a free port, driven by Debian Chromium
 // at a phone viewport. Screenshots land in e2e/artifacts/ for a human to look at.
-import { spawn, type ChildProcess } from 'node:child_process';
+import { execFile, spawn, type ChildProcess } from 'node:child_process';
 import { existsSync, mkdirSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer } from 'node:net';
 import { tmpdir } from 'node:os';
 import { dirname, join } from 'node:path';
 import { fileURLToPath } from 'node:url';
+import { promisify } from 'node:util';
 import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
-import { afterAll, beforeAll } from 'vitest';
+import { afterAll, beforeAll, expect } from 'vitest';
 import { findChromium } from './chromium.mjs';
 
 const here = dirname(fileURLToPath(import.meta.url));
 export const repoRoot = join(here, '..');
 export const artifactsDir = join(here, 'artifacts');
+const execFileAsync = promisify(execFile);
 
 export const PHONE = {
   viewport: { width: 390, height: 844 },
@@ -205,4 +207,54 @@ export function smsCodeFromOutbox(dataDir: string, mobile: string): string | nul
     if (message.mobile === mobile && code) return code;
   }
   return null;
+}
+
+/** The screen on top of the page stack (the ones underneath stay mounted, hidden). */
+export const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
+export const tab = (page: Page, index: number) => onTop(page, '.kavo-tab-bar__entry').nth(index);
+export const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
+export const toast = (page: Page) => page.locator('.van-toast:visible').textContent();
+export const confirmDialog = (page: Page) => page.locator('.van-dialog:visible .van-dialog__confirm').click();
+
+/**
+ * User tab → 登录/注册 → 其他方式登录: types the number, asks for a code and types the one the
+ * outbox receives (a new one, when the number signed in before), and ticks the agreement.
+ */
+export async function fillSmsLogin(page: Page, dataDir: string, mobile: string): Promise<void> {
+  await tab(page, 3).click();
+  await page.getByText('登录/注册').click();
+  await page.getByText('其他方式登录').click();
+  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
+  const before = smsCodeFromOutbox(dataDir, mobile);
+  await page.locator('.login__send').click();
+  await expect
+    .poll(() => smsCodeFromOutbox(dataDir, mobile), { timeout: 10000 })
+    .toSatisfy((code: string | null) => code !== null && code !== before);
+  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, mobile)!);
+  await onTop(page, '.agreement-row__box').click();
+}
+
+/**
+ * SMS sign-in from the user tab; ends on the user centre showing the nickname
+ * (the given one, or any).
+ */
+export async function signInBySms(
+  page: Page,
+  dataDir: string,
+  mobile: string,
+  nickname?: string,
+): Promise<void> {
+  await fillSmsLogin(page, dataDir, mobile);
+  await onTop(page, '.login__submit').click();
+  const shown = async () => (await page.locator('.user-centre__nickname').allTextContents()).filter(Boolean);
+  await expect.poll(shown, { timeout: 10000 }).toEqual(nickname ? [nickname] : [expect.any(String)]);
+}
+
+/** The operator CLI (`npm run admin -- …`) on the running server's data folder. */
+export async function runAdmin(dataDir: string, ...args: string[]): Promise<string> {
+  const { stdout } = await execFileAsync('node', ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
+    cwd: repoRoot,
+    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
+  });
+  return stdout;
 }

@@ -1,10 +1,15 @@
 import { describe, expect, it } from 'vitest';
-import type { Page } from 'playwright-core';
-import { openPhone, screenshot, skipGuide, smsCodeFromOutbox, useServerAndBrowser } from '../harness.ts';
+import {
+  fillSmsLogin,
+  onTop,
+  openPhone,
+  screenshot,
+  skipGuide,
+  tab,
+  useServerAndBrowser,
+} from '../harness.ts';
 
 const MOBILE = '13712345678';
-
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
 
 describe('account journeys', () => {
   const env = useServerAndBrowser();
@@ -15,16 +20,9 @@ describe('account journeys', () => {
     await skipGuide(page);
 
     // User tab → 登录/注册 → 其他方式登录 → SMS code login.
-    await tab(page, 3).click();
-    await page.getByText('登录/注册').click();
-    await page.getByText('其他方式登录').click();
-    await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
-    await page.locator('.login__send').click();
-    await expect.poll(() => smsCodeFromOutbox(env.server.dataDir, MOBILE)).toMatch(/^\d{6}$/);
-    await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(env.server.dataDir, MOBILE)!);
-    await page.locator('.tvd-page:visible .agreement-row__box').click();
+    await fillSmsLogin(page, env.server.dataDir, MOBILE);
     await screenshot(page, 'account-1-login');
-    await page.locator('.tvd-page:visible .login__submit').click();
+    await onTop(page, '.login__submit').click();
 
     await expect
       .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })

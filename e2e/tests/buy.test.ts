@@ -1,29 +1,19 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, skipGuide, smsCodeFromOutbox, useServerAndBrowser } from '../harness.ts';
+import {
+  onTop,
+  openPhone,
+  screenshot,
+  signInBySms,
+  skipGuide,
+  tab,
+  title,
+  useServerAndBrowser,
+} from '../harness.ts';
 
 // The seeded demo shopper: a balance of 88.00, and a grade whose member price of the coffee beans is 81.70.
 const MOBILE = '13800000000';
 const GOODS = '埃塞俄比亚 耶加雪菲 咖啡豆 227g';
-
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
-const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
-const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
-
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  await tab(page, 3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
-  await page.locator('.login__send').click();
-  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
-  await page.locator('.tvd-page:visible .agreement-row__box').click();
-  await page.locator('.tvd-page:visible .login__submit').click();
-  await expect
-    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
-    .toBe('演示用户');
-}
 
 /** The caller's own orders and balance, asked with the stored login token. */
 async function ordersAndBalance(page: Page) {
@@ -64,7 +54,7 @@ describe('buying journey', () => {
     const { page, errors, context } = await openPhone(env.browser);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir);
+    await signInBySms(page, env.server.dataDir, MOBILE, '演示用户');
 
     // The second video of the feed sells the coffee beans.
     await tab(page, 0).click();

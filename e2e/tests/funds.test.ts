@@ -1,47 +1,19 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  onTop,
   openPhone,
-  repoRoot,
+  runAdmin,
   screenshot,
+  signInBySms,
   skipGuide,
-  smsCodeFromOutbox,
+  tab,
+  title,
   useServerAndBrowser,
 } from '../harness.ts';
 
-const run = promisify(execFile);
-
 // The seeded demo merchant, whose store starts with settled goods payments (128.00) and pending ones (36.00).
 const MOBILE = '13900000000';
-
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
-const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
-const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
-
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  await tab(page, 3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
-  await page.locator('.login__send').click();
-  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
-  await page.locator('.tvd-page:visible .agreement-row__box').click();
-  await page.locator('.tvd-page:visible .login__submit').click();
-  await expect
-    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
-    .toBe('演示商家');
-}
-
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-  });
-  return stdout;
-}
 
 const recordLines = (page: Page) =>
   onTop(page, '.kavo-business-list__row').evaluateAll((rows) =>
@@ -55,7 +27,7 @@ describe('merchant funds', () => {
     const { page, context, errors } = await openPhone(env.browser);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir);
+    await signInBySms(page, env.server.dataDir, MOBILE, '演示商家');
 
     // A card of the merchant's own to take the money to.
     await page.evaluate(() => (location.hash = '/pages/user/setting/bankcard'));
@@ -102,14 +74,14 @@ describe('merchant funds', () => {
     await expect.poll(() => recordLines(page)).toEqual(['提现（审核中）-20.00']);
     await screenshot(page, 'funds-3-withdrawal-records');
 
-    const pending = await admin(env.server.dataDir, 'withdrawals', 'list', '--status', 'pending');
+    const pending = await runAdmin(env.server.dataDir, 'withdrawals', 'list', '--status', 'pending');
     const id = /(\d+)/.exec(pending.split('\n').find((line) => line.includes('20.00')) ?? '')?.[1];
     expect(id).toBeDefined();
-    await admin(env.server.dataDir, 'withdrawals', 'pay', id!, 'BOC-E2E-0001');
+    await runAdmin(env.server.dataDir, 'withdrawals', 'pay', id!, 'BOC-E2E-0001');
     await page.reload();
     await expect.poll(() => recordLines(page), { timeout: 10000 }).toEqual(['提现（已到账）-20.00']);
     await screenshot(page, 'funds-4-paid');
-    const ledger = await admin(env.server.dataDir, 'verify-ledger');
+    const ledger = await runAdmin(env.server.dataDir, 'verify-ledger');
     expect(ledger).not.toContain('MISMATCH');
     expect(errors).toEqual([]);
     await context.close();

@@ -7,11 +7,15 @@ import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
   chromiumPath,
+  onTop,
   openPhone,
-  repoRoot,
+  runAdmin,
   screenshot,
+  signInBySms,
   skipGuide,
-  smsCodeFromOutbox,
+  tab,
+  title,
+  toast,
   useServerAndBrowser,
 } from '../harness.ts';
 
@@ -20,35 +24,6 @@ const run = promisify(execFile);
 // The seeded demo merchant, whose store starts with a red packet fund.
 const MOBILE = '13900000000';
 const TITLE = '春季新款连衣裙试穿';
-
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
-const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
-const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
-const toast = (page: Page) => page.locator('.van-toast:visible').textContent();
-
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  await tab(page, 3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
-  await page.locator('.login__send').click();
-  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
-  await page.locator('.tvd-page:visible .agreement-row__box').click();
-  await page.locator('.tvd-page:visible .login__submit').click();
-  await expect
-    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
-    .toBe('演示商家');
-}
-
-/** The operator CLI on the server's own data folder. */
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-  });
-  return stdout;
-}
 
 /** Every video id of the recommended feed, following the pages it names, for a device new to it. */
 async function recommendedIds(page: Page): Promise<number[]> {
@@ -120,7 +95,7 @@ describe('merchant journey', () => {
     const { page, errors } = await openPhone(env.browser);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir);
+    await signInBySms(page, env.server.dataDir, MOBILE, '演示商家');
 
     await tab(page, 1).click();
     await expect.poll(() => page.locator('.kavo-tab-bar__launcher:visible').count()).toBe(1);
@@ -164,14 +139,14 @@ describe('merchant journey', () => {
     await expect.poll(() => row.textContent()).toContain('审核中...');
     await screenshot(page, 'merchant-4-my-videos');
 
-    const pending = await admin(env.server.dataDir, 'videos', '--pending');
+    const pending = await runAdmin(env.server.dataDir, 'videos', '--pending');
     const line = pending.split('\n').find((l) => l.includes(TITLE));
     expect(line, pending).toBeDefined();
     expect(line).toContain('1.00');
     const id = Number(/^\s*(\d+)/.exec(line!)?.[1]);
     expect(id).toBeGreaterThan(0);
     expect(await recommendedIds(page)).not.toContain(id);
-    expect(await admin(env.server.dataDir, 'approve-video', String(id))).toContain(`video ${id} approved`);
+    expect(await runAdmin(env.server.dataDir, 'approve-video', String(id))).toContain(`video ${id} approved`);
     expect(await recommendedIds(page)).toContain(id);
 
     // The list shows the approved state once it loads again.
@@ -204,7 +179,7 @@ describe('merchant journey', () => {
     await expect.poll(() => page.locator('.recharge-panel__body:visible').count()).toBe(0);
     await screenshot(page, 'merchant-8-recharged');
 
-    expect(await admin(env.server.dataDir, 'verify-ledger')).toContain('ledger OK');
+    expect(await runAdmin(env.server.dataDir, 'verify-ledger')).toContain('ledger OK');
     expect(errors).toEqual([]);
   }, 180_000);
 });
@@ -230,7 +205,7 @@ describe('recording with the camera', () => {
     await context.grantPermissions(['camera', 'microphone']);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir);
+    await signInBySms(page, env.server.dataDir, MOBILE, '演示商家');
     await tab(page, 1).click();
     await page.locator('.kavo-tab-bar__launcher:visible [data-choice="record"]').click();
 
@@ -271,7 +246,7 @@ describe('recording with the camera', () => {
     await onTop(page, '.publish__submit').click();
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent(), { timeout: 30000 }).toContain('发布成功，请等待审核');
-    const pending = await admin(env.server.dataDir, 'videos', '--pending');
+    const pending = await runAdmin(env.server.dataDir, 'videos', '--pending');
     expect(pending).toContain('门店实拍');
     // Stored as MP4 that phones play at once, whatever the browser recorded.
     const stored = await page.evaluate(async () => {

@@ -2,34 +2,17 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   closeAdvertIfShown,
+  confirmDialog,
+  onTop,
   openPhone,
   screenshot,
+  signInBySms,
   skipGuide,
-  smsCodeFromOutbox,
   storedKeys,
+  tab,
+  title,
   useServerAndBrowser,
 } from '../harness.ts';
-
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
-const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
-const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
-const confirmDialog = (page: Page) => page.locator('.van-dialog:visible .van-dialog__confirm').click();
-
-async function signIn(page: Page, dataDir: string, mobile: string): Promise<void> {
-  await tab(page, 3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  const before = smsCodeFromOutbox(dataDir, mobile);
-  await page.locator('.login__send').click();
-  await expect.poll(() => smsCodeFromOutbox(dataDir, mobile)).not.toBe(before);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, mobile)!);
-  await page.locator('.tvd-page:visible .agreement-row__box').click();
-  await page.locator('.tvd-page:visible .login__submit').click();
-  await expect
-    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
-    .toBeTruthy();
-}
 
 /** A picture drawn in the page itself: wide, so the cropper has something to cut square. */
 async function drawnPicture(page: Page): Promise<Buffer> {
@@ -64,7 +47,7 @@ describe('profile and settings journeys', () => {
     const { page, errors, context } = await openPhone(env.browser);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir, '13711112222');
+    await signInBySms(page, env.server.dataDir, '13711112222');
 
     // Avatar → profile → nickname screen.
     await page.locator('.user-centre__avatar').click();
@@ -137,7 +120,7 @@ describe('profile and settings journeys', () => {
     const mobile = '13733334444';
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir, mobile);
+    await signInBySms(page, env.server.dataDir, mobile);
     const firstId = (await storedKeys(page)).user_id;
     const token = (await storedKeys(page)).token as string;
 
@@ -158,7 +141,7 @@ describe('profile and settings journeys', () => {
 
     // 61 s between codes for one number: the server's resend rule. Wait it out.
     await new Promise((resolve) => setTimeout(resolve, 61_000));
-    await signIn(page, env.server.dataDir, mobile);
+    await signInBySms(page, env.server.dataDir, mobile);
     const secondId = (await storedKeys(page)).user_id;
     expect(secondId).not.toBe(firstId);
     await expect.poll(() => page.locator('.user-centre__line').first().textContent()).toBe(`ID：${secondId}`);

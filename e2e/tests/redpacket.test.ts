@@ -1,11 +1,10 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, skipGuide, smsCodeFromOutbox, useServerAndBrowser } from '../harness.ts';
+import { openPhone, screenshot, signInBySms, skipGuide, tab, useServerAndBrowser } from '../harness.ts';
 
 // The demo shopper has WeChat bound, so the envelope opens without the binding dialog.
 const SHOPPER = '13800000000';
 
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
 const envelope = (page: Page) => page.locator('.kavo-envelope');
 
 async function redPacketIncome(page: Page): Promise<number> {
@@ -52,21 +51,6 @@ async function swipeUp(page: Page): Promise<void> {
   await cdp.detach();
 }
 
-/** SMS sign-in from the user tab; ends on the user centre. */
-async function signIn(page: Page, dataDir: string, mobile: string): Promise<void> {
-  await tab(page, 3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(mobile);
-  await page.locator('.login__send').click();
-  await expect.poll(() => smsCodeFromOutbox(dataDir, mobile)).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, mobile)!);
-  await page.locator('.tvd-page:visible .agreement-row__box').click();
-  await page.locator('.tvd-page:visible .login__submit').click();
-  await page.locator('.user-centre__figure[data-figure="red_packet"]').waitFor({ timeout: 10000 });
-  await expect.poll(() => page.locator('.user-centre__nickname').count(), { timeout: 10000 }).toBe(1);
-}
-
 /** Goes to the first red-packet video of the recommended feed and lets it end; returns its page. */
 async function watchRedPacketToEnd(page: Page): Promise<number> {
   await tab(page, 0).click();
@@ -88,7 +72,7 @@ describe('red packet', () => {
     await page.goto(env.server.url + '/');
     await skipGuide(page);
 
-    await signIn(page, env.server.dataDir, SHOPPER);
+    await signInBySms(page, env.server.dataDir, SHOPPER);
     const incomeBefore = await redPacketIncome(page);
 
     const index = await watchRedPacketToEnd(page);
@@ -148,7 +132,7 @@ describe('red packet', () => {
     const { page, errors, context } = await openPhone(env.browser);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir, '13712340001');
+    await signInBySms(page, env.server.dataDir, '13712340001');
     await watchRedPacketToEnd(page);
 
     await page.locator('.kavo-envelope__open').click();

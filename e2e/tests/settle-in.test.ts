@@ -1,50 +1,20 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
+  onTop,
   openPhone,
-  repoRoot,
+  runAdmin,
   screenshot,
+  signInBySms,
   skipGuide,
-  smsCodeFromOutbox,
+  title,
+  toast,
   useServerAndBrowser,
 } from '../harness.ts';
-
-const run = promisify(execFile);
 
 // A number the demo seed does not know: a plain user with no store.
 const MOBILE = '13566668888';
 const SHOP = '小林手作烘焙';
-
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
-const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
-const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
-const toast = (page: Page) => page.locator('.van-toast:visible').textContent();
-
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  await tab(page, 3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
-  await page.locator('.login__send').click();
-  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
-  await page.locator('.tvd-page:visible .agreement-row__box').click();
-  await page.locator('.tvd-page:visible .login__submit').click();
-  await expect
-    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
-    .toBe(`用户${MOBILE.slice(-4)}`);
-}
-
-/** The operator CLI on the server's own data folder. */
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-  });
-  return stdout;
-}
 
 const merchantEntry = (page: Page) => onTop(page, '.kavo-user-module').getByText('商家中心', { exact: true });
 const field = (page: Page, name: string) => onTop(page, `.settle-form__row--${name} input`);
@@ -92,7 +62,7 @@ describe('settle-in journey', () => {
     page.setDefaultTimeout(10000);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir);
+    await signInBySms(page, env.server.dataDir, MOBILE, `用户${MOBILE.slice(-4)}`);
 
     await merchantEntry(page).click();
     await expect.poll(() => title(page)).toBe('商家入驻');
@@ -157,12 +127,12 @@ describe('settle-in journey', () => {
     expect(await src('company_logo')).toContain('/media/');
     await screenshot(page, 'settle-in-3-under-review');
 
-    const pending = await admin(env.server.dataDir, 'settle-in', 'list', '--status', 'pending');
+    const pending = await runAdmin(env.server.dataDir, 'settle-in', 'list', '--status', 'pending');
     const line = pending.split('\n').find((l) => l.includes(SHOP));
     expect(line, pending).toBeDefined();
     const id = /^\s*#?(\d+)/.exec(line!)?.[1];
     expect(id, line).toBeDefined();
-    expect(await admin(env.server.dataDir, 'settle-in', 'approve', id!)).toContain(
+    expect(await runAdmin(env.server.dataDir, 'settle-in', 'approve', id!)).toContain(
       `settle-in application ${id} approved`,
     );
 

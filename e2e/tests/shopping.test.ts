@@ -1,17 +1,19 @@
-import { execFile } from 'node:child_process';
-import { promisify } from 'node:util';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  confirmDialog,
+  onTop,
   openPhone,
-  repoRoot,
+  runAdmin,
   screenshot,
+  signInBySms,
   skipGuide,
-  smsCodeFromOutbox,
+  tab,
+  title,
+  toast,
   useServerAndBrowser,
 } from '../harness.ts';
 
-const run = promisify(execFile);
 // Screens open over a shared, busy machine: a second is too short a wait for one.
 const poll = <T>(read: () => T | Promise<T>) => expect.poll(read, { timeout: 5000 });
 
@@ -21,34 +23,6 @@ const STORE = '晨光手冲咖啡';
 const GOODS = '埃塞俄比亚 耶加雪菲 咖啡豆 227g';
 const COUPON = '新客立减';
 const REVIEW = '花香很明显，第二天就到了';
-
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
-const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
-const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
-const toast = (page: Page) => page.locator('.van-toast:visible').textContent();
-const confirmDialog = (page: Page) => page.locator('.van-dialog:visible .van-dialog__confirm').click();
-
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  await tab(page, 3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
-  await page.locator('.login__send').click();
-  await poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
-  await page.locator('.tvd-page:visible .agreement-row__box').click();
-  await page.locator('.tvd-page:visible .login__submit').click();
-  await expect.poll(() => page.locator('.user-centre__nickname').count(), { timeout: 10000 }).toBe(1);
-}
-
-/** The operator CLI on the server's own data folder. */
-async function admin(dataDir: string, ...args: string[]): Promise<string> {
-  const { stdout } = await run('npm', ['run', '--silent', 'admin', '--', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: dataDir, DATABASE_URL: '' },
-  });
-  return stdout;
-}
 
 /** Asked with the stored login token, as the app itself would. */
 async function apiGet<T>(page: Page, path: string): Promise<T> {
@@ -142,7 +116,7 @@ describe('shopping journeys', () => {
     const { page, errors, context } = await openPhone(env.browser);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir);
+    await signInBySms(page, env.server.dataDir, MOBILE);
 
     // The feed: the first video of the coffee store, by its store name.
     await tab(page, 0).click();
@@ -251,7 +225,7 @@ describe('shopping journeys', () => {
 
     // The operator ships; the shopper confirms receipt in the order list.
     expect(
-      await admin(env.server.dataDir, 'ship-order', String(orderId), '顺丰速运', 'SF1234567890'),
+      await runAdmin(env.server.dataDir, 'ship-order', String(orderId), '顺丰速运', 'SF1234567890'),
     ).toContain(`order ${orderId} shipped`);
     await tab(page, 3).click();
     await page.getByText('全部订单').click();

@@ -1,26 +1,12 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
-import { openPhone, screenshot, skipGuide, smsCodeFromOutbox, useServerAndBrowser } from '../harness.ts';
+import { openPhone, screenshot, signInBySms, skipGuide, tab, useServerAndBrowser } from '../harness.ts';
 
 const MOBILE = '13900005678';
 const SHENZHEN = { latitude: 22.5431, longitude: 114.0579 };
 
 const visible = (page: Page) => page.locator('.tvd-page:visible');
-
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  await visible(page).locator('.kavo-tab-bar__entry').nth(3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
-  await page.locator('.login__send').click();
-  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
-  await visible(page).locator('.agreement-row__box').click();
-  await visible(page).locator('.login__submit').click();
-  await page.locator('.user-centre__nickname').waitFor({ timeout: 10000 });
-  await visible(page).locator('.kavo-tab-bar__entry').nth(0).click();
-}
 
 describe('video viewer and share poster', () => {
   const env = useServerAndBrowser();
@@ -32,7 +18,8 @@ describe('video viewer and share poster', () => {
     });
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir);
+    await signInBySms(page, env.server.dataDir, MOBILE);
+    await tab(page, 0).click();
 
     await page.locator('.kavo-index-header__title[data-channel="2"]').click();
     await page.locator('.kavo-video-grid__cell[data-index="3"]').waitFor({ timeout: 10000 });

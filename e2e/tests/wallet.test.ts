@@ -1,47 +1,19 @@
-import { execFileSync } from 'node:child_process';
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  onTop,
   openPhone,
-  repoRoot,
+  runAdmin,
   screenshot,
+  signInBySms,
   skipGuide,
-  smsCodeFromOutbox,
+  title,
   useServerAndBrowser,
-  type RunningServer,
 } from '../harness.ts';
 
 const MOBILE = '13800000000';
 
-const tab = (page: Page, index: number) => page.locator('.tvd-page:visible .kavo-tab-bar__entry').nth(index);
-const onTop = (page: Page, selector: string) => page.locator(`.tvd-page:visible ${selector}`);
-const title = (page: Page) => page.locator('.tvd-title-bar__title:visible').textContent();
-
-async function signIn(page: Page, dataDir: string): Promise<void> {
-  await tab(page, 3).click();
-  await page.getByText('登录/注册').click();
-  await page.getByText('其他方式登录').click();
-  await page.getByPlaceholder('请输入您的手机号').fill(MOBILE);
-  await page.locator('.login__send').click();
-  await expect.poll(() => smsCodeFromOutbox(dataDir, MOBILE)).toMatch(/^\d{6}$/);
-  await page.getByPlaceholder('请输入验证码').fill(smsCodeFromOutbox(dataDir, MOBILE)!);
-  await page.locator('.tvd-page:visible .agreement-row__box').click();
-  await page.locator('.tvd-page:visible .login__submit').click();
-  await expect
-    .poll(() => page.locator('.user-centre__nickname').textContent(), { timeout: 10000 })
-    .toBe('演示用户');
-}
-
 const fen = (text: string | null) => Math.round(Number(text) * 100);
-
-/** The operator CLI on the running server's data folder. */
-function admin(server: RunningServer, ...args: string[]): string {
-  return execFileSync('node', ['--import', 'tsx', 'server/src/admin/cli.ts', ...args], {
-    cwd: repoRoot,
-    env: { ...process.env, DATA_DIR: server.dataDir, DATABASE_URL: '' },
-    encoding: 'utf8',
-  });
-}
 
 /** Opens a screen by its address, as a link to it would. */
 async function openAddress(page: Page, address: string): Promise<void> {
@@ -65,7 +37,7 @@ describe('wallet journey', () => {
     page.setDefaultTimeout(10000);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
-    await signIn(page, env.server.dataDir);
+    await signInBySms(page, env.server.dataDir, MOBILE, '演示用户');
 
     await page.locator('.user-centre__figure[data-figure="balance"]').click();
     await expect.poll(() => title(page)).toBe('我的D币');
@@ -127,10 +99,10 @@ describe('wallet journey', () => {
       await uploadPhoto(page, field, picture);
     await onTop(page, '.realname__submit').click();
     await expect.poll(() => onTop(page, '.kavo-bar__title').count(), { timeout: 5000 }).toBe(1);
-    const pending = admin(env.server, 'realname', 'list', '--status', 'pending');
+    const pending = await runAdmin(env.server.dataDir, 'realname', 'list', '--status', 'pending');
     const id = /^\s*#?(\d+)/m.exec(pending)?.[1];
     expect(id, pending).toBeDefined();
-    admin(env.server, 'realname', 'approve', id!);
+    await runAdmin(env.server.dataDir, 'realname', 'approve', id!);
 
     // The settings screen that links the card list is not in the app yet; the list opens by its address.
     await openAddress(page, '/pages/user/setting/bankcard');
@@ -173,7 +145,7 @@ describe('wallet journey', () => {
     await expect.poll(async () => fen(await income.textContent())).toBe(incomeBefore - 500);
     await expect.poll(() => onTop(page, '.kavo-business-list__row').first().textContent()).toContain('-5.00');
     await screenshot(page, 'wallet-9-after-withdraw');
-    expect(admin(env.server, 'withdrawals', 'list')).toContain('5.00');
+    expect(await runAdmin(env.server.dataDir, 'withdrawals', 'list')).toContain('5.00');
 
     expect(errors).toEqual([]);
     await context.close();
