@@ -118,7 +118,12 @@ export const STORE_VIDEOS: Readonly<Record<string, readonly DemoVideo[]>> = {
 };
 
 /** Videos that are not in the feeds (under review or refused), by store. */
-export const UNLISTED_VIDEOS: readonly { store: string; status: number; video: DemoVideo }[] = [
+export const UNLISTED_VIDEOS: readonly {
+  store: string;
+  status: number;
+  video: DemoVideo;
+  remarks?: string;
+}[] = [
   {
     store: '衣见倾心女装',
     status: VIDEO_UNDER_REVIEW,
@@ -138,11 +143,13 @@ export const UNLISTED_VIDEOS: readonly { store: string; status: number; video: D
     store: '衣见倾心女装',
     status: VIDEO_REFUSED,
     video: demo('cardigan1b', '开衫清仓甩卖（未通过）', 1, 'cardigan1'),
+    remarks: '标题含“清仓甩卖”等夸大促销用语，请修改后重新发布',
   },
   {
     store: '潮鞋研究所',
     status: VIDEO_REFUSED,
     video: demo('sneaker2b', '高仿对比（未通过）', 0, 'sneaker2'),
+    remarks: '视频涉及仿冒商品对比，不符合平台内容规范',
   },
 ];
 
@@ -217,12 +224,14 @@ export async function seedVideos(db: Transaction<Database>, { now }: SeedContext
   }
 
   // Newest of all, so a feed that forgot the review filter would show them first.
-  const notListed: NewVideo[] = UNLISTED_VIDEOS.map(({ store: name, status, video }, i) => {
+  const notListed: NewVideo[] = UNLISTED_VIDEOS.map(({ store: name, status, video, remarks }, i) => {
     const store = stores.find((s) => s.seed.name === name);
     if (!store) throw new Error(`${video.key}: no store ${name}`);
     return {
       ...baseVideo(store, video, i % PLACE_OFFSETS.length, now - (5 + 3 * i) * MINUTE),
       is_check: status,
+      // A refused video carries the reason the merchant reads, as the operator's refusal writes it.
+      ...(remarks ? { admin_remarks: remarks } : {}),
     };
   });
   // One row at a time: rows differ in which columns they set, and SQLite has no DEFAULT in VALUES lists.

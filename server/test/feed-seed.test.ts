@@ -89,7 +89,10 @@ describe('demo feed content', () => {
     const approved = videos.filter((v) => v.is_check === VIDEO_APPROVED);
     expect(approved.length).toBeGreaterThanOrEqual(32);
     expect(videos.filter((v) => v.is_check === VIDEO_UNDER_REVIEW)).toHaveLength(3);
-    expect(videos.filter((v) => v.is_check === VIDEO_REFUSED)).toHaveLength(2);
+    const refused = videos.filter((v) => v.is_check === VIDEO_REFUSED);
+    expect(refused).toHaveLength(2);
+    // The merchant opens the reason from the refused row; an empty one is a blank dialog.
+    for (const v of refused) expect(v.admin_remarks?.trim(), v.video_title).toBeTruthy();
     expect(approved.filter((v) => v.goods_id !== null).length).toBeGreaterThan(0);
     expect(approved.some((v) => v.collection_count > 10000)).toBe(true);
 
