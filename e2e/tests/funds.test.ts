@@ -55,15 +55,15 @@ describe('merchant funds', () => {
       .poll(() => onTop(page, '.withdrawal__available').textContent())
       .toContain('当前可提现金额：￥128.00，待结算货款￥36.00');
     // The first check stops an empty form.
-    await onTop(page, '.withdrawal__submit').click();
+    await onTop(page, '.card-withdrawal__submit').click();
     await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('请选择银行');
-    await onTop(page, '.withdrawal__bank').click();
+    await onTop(page, '.card-withdrawal__bank').click();
     await page.locator('.van-picker__confirm:visible').click();
-    await expect.poll(() => onTop(page, '.withdrawal__value').textContent()).toContain('中国银行');
-    await onTop(page, '.withdrawal__money').fill('20.00');
+    await expect.poll(() => onTop(page, '.card-withdrawal__value').textContent()).toContain('中国银行');
+    await onTop(page, '.card-withdrawal__money').fill('20.00');
     await page.waitForTimeout(400);
     await screenshot(page, 'funds-2-withdrawal-form');
-    await onTop(page, '.withdrawal__submit').click();
+    await onTop(page, '.card-withdrawal__submit').click();
     await expect.poll(() => title(page), { timeout: 5000 }).toBe('我的货款');
 
     // The window bar's menu leads to the withdrawal records.

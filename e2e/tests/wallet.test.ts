@@ -130,13 +130,13 @@ describe('wallet journey', () => {
     await expect
       .poll(() => onTop(page, '.withdraw__available').textContent())
       .toBe(`当前可提现金额：￥${(incomeBefore / 100).toFixed(2)}`);
-    await onTop(page, '.withdraw__bank').click();
+    await onTop(page, '.card-withdrawal__bank').click();
     await page.locator('.van-picker__confirm:visible').click();
-    await expect.poll(() => onTop(page, '.withdraw__value').textContent()).toContain('招商银行');
-    await onTop(page, '.withdraw__money').fill('5.00');
+    await expect.poll(() => onTop(page, '.card-withdrawal__value').textContent()).toContain('招商银行');
+    await onTop(page, '.card-withdrawal__money').fill('5.00');
     await page.waitForTimeout(400);
     await screenshot(page, 'wallet-8-withdraw-form');
-    await onTop(page, '.withdraw__submit').click();
+    await onTop(page, '.card-withdrawal__submit').click();
     await expect.poll(() => title(page), { timeout: 5000 }).toBe('我的红包');
 
     // Coming back refreshes nothing; opening the wallet again shows the withdrawal.

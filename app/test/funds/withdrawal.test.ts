@@ -26,15 +26,15 @@ async function openForm(cards: BankCard[] | null = [BOC, CMB]): Promise<VueWrapp
 
 async function chooseCard(w: VueWrapper, index: number): Promise<void> {
   s.platform.scripts.pickSingle.answer(index);
-  await w.find('.withdrawal__bank').trigger('click');
+  await w.find('.card-withdrawal__bank').trigger('click');
   await settle();
 }
 
 const fill = (w: VueWrapper, field: 'holder' | 'number' | 'money', text: string) =>
-  w.find(`.withdrawal__${field}`).setValue(text);
+  w.find(`.card-withdrawal__${field}`).setValue(text);
 
 async function confirm(w: VueWrapper): Promise<void> {
-  await w.find('.withdrawal__submit').trigger('click');
+  await w.find('.card-withdrawal__submit').trigger('click');
   await settle();
 }
 
@@ -43,17 +43,17 @@ const sent = () => s.server.requestsTo('POST', 'store.index/withdraw').map((r) =
 describe('goods payment withdrawal form', () => {
   it('shows the rows in order, the withdrawable and pending sums and the rules', async () => {
     const w = await openForm();
-    expect(w.findAll('.withdrawal__label').map((l) => l.text())).toEqual([
+    expect(w.findAll('.card-withdrawal__label').map((l) => l.text())).toEqual([
       '银行',
       '持卡人',
       '卡号',
       '提现金额',
     ]);
-    expect(w.find('.withdrawal__value').text()).toBe('选择银行');
-    expect(w.find('.withdrawal__value').classes()).toContain('is-placeholder');
+    expect(w.find('.card-withdrawal__value').text()).toBe('选择银行');
+    expect(w.find('.card-withdrawal__value').classes()).toContain('is-placeholder');
     expect(w.find('.withdrawal__available').text()).toBe('当前可提现金额：￥120.00，待结算货款￥35.50');
     expect(w.find('.withdrawal__rules').text()).toBe('说明：订单确认收货7天后货款结算为可提现金额');
-    expect(w.find('.withdrawal__money').attributes('placeholder')).toBe('最低提现金额');
+    expect(w.find('.card-withdrawal__money').attributes('placeholder')).toBe('最低提现金额');
   });
 
   it.each<[string, { card?: number; holder?: string; number?: string; money?: string }, string]>([
@@ -110,7 +110,7 @@ describe('goods payment withdrawal form', () => {
     expect(navigations(s.platform)).toEqual([]);
 
     const empty = await openForm([]);
-    await empty.find('.withdrawal__bank').trigger('click');
+    await empty.find('.card-withdrawal__bank').trigger('click');
     await settle();
     expect(s.platform.callsTo('ui', 'pickSingle')).toHaveLength(1);
     await fill(empty, 'holder', '李娜');

@@ -25,17 +25,17 @@ async function openForm({ cards = [ICBC, CMB], money = '8.88' } = {}): Promise<V
 }
 
 async function fill(w: VueWrapper, field: 'holder' | 'number' | 'money', text: string): Promise<void> {
-  await w.find(`.withdraw__${field}`).setValue(text);
+  await w.find(`.card-withdrawal__${field}`).setValue(text);
 }
 
 async function chooseCard(w: VueWrapper, index: number): Promise<void> {
   s.platform.scripts.pickSingle.answer(index);
-  await w.find('.withdraw__bank').trigger('click');
+  await w.find('.card-withdrawal__bank').trigger('click');
   await settle();
 }
 
 async function confirm(w: VueWrapper): Promise<void> {
-  await w.find('.withdraw__submit').trigger('click');
+  await w.find('.card-withdrawal__submit').trigger('click');
   await settle();
 }
 
@@ -50,10 +50,10 @@ describe('withdrawal form', () => {
     await vi.advanceTimersByTimeAsync(300);
     await settle();
     expect(w.find('.withdraw__available').text()).toBe('当前可提现金额：￥8.88');
-    expect(w.find('.withdraw__value').text()).toBe('选择银行');
-    expect(w.find('.withdraw__value').classes()).toContain('is-placeholder');
+    expect(w.find('.card-withdrawal__value').text()).toBe('选择银行');
+    expect(w.find('.card-withdrawal__value').classes()).toContain('is-placeholder');
     expect(w.text()).not.toContain('最低提现1元');
-    expect(w.findAll('.withdraw__label').map((l) => l.text())).toEqual([
+    expect(w.findAll('.card-withdrawal__label').map((l) => l.text())).toEqual([
       '银行',
       '持卡人',
       '卡号',
@@ -67,9 +67,9 @@ describe('withdrawal form', () => {
     expect(s.platform.callsTo('ui', 'pickSingle').map((c) => c.args[0])).toEqual([
       expect.objectContaining({ columns: ['中国工商银行', '招商银行'] }),
     ]);
-    expect(w.find('.withdraw__value').text()).toBe('招商银行');
-    expect((w.find('.withdraw__holder').element as HTMLInputElement).value).toBe('王小明');
-    expect((w.find('.withdraw__number').element as HTMLInputElement).value).toBe('6214830000007788');
+    expect(w.find('.card-withdrawal__value').text()).toBe('招商银行');
+    expect((w.find('.card-withdrawal__holder').element as HTMLInputElement).value).toBe('王小明');
+    expect((w.find('.card-withdrawal__number').element as HTMLInputElement).value).toBe('6214830000007788');
   });
 
   it.each<[string, { card?: number; holder?: string; number?: string; money?: string }, string]>([
@@ -118,15 +118,15 @@ describe('withdrawal form', () => {
     expect(s.platform.toasts).toEqual(['单笔最低提现1.00元']);
     await vi.advanceTimersByTimeAsync(1000);
     expect(navigations(s.platform)).toEqual([]);
-    expect((w.find('.withdraw__money').element as HTMLInputElement).value).toBe('0.50');
-    expect(w.find('.withdraw__value').text()).toBe('招商银行');
+    expect((w.find('.card-withdrawal__money').element as HTMLInputElement).value).toBe('0.50');
+    expect(w.find('.card-withdrawal__value').text()).toBe('招商银行');
   });
 
   it('without cards (or a refused list) the picker does not open and the bank stays unchosen', async () => {
     s.server.on('GET', 'user.wallet/withdrawRule', ok('', { money: '0.00' }));
     s.server.on('GET', 'user.bank/select', fail('请先登录'));
     const { wrapper: w } = await openScreen(WithdrawScreen, 'pages/user/wallet/withdraw');
-    await w.find('.withdraw__bank').trigger('click');
+    await w.find('.card-withdrawal__bank').trigger('click');
     await settle();
     expect(s.platform.callsTo('ui', 'pickSingle')).toEqual([]);
     await fill(w, 'holder', '王小明');
@@ -142,7 +142,7 @@ describe('withdrawal form without a bound card', () => {
   ])('"银行" asks to bind a card first; confirm=$answer', async ({ answer, opened }) => {
     const w = await openForm({ cards: [] });
     s.platform.scripts.modal.answer({ confirm: answer, cancel: !answer });
-    await w.find('.withdraw__bank').trigger('click');
+    await w.find('.card-withdrawal__bank').trigger('click');
     await settle();
     expect(s.platform.callsTo('ui', 'modal').map((c) => c.args[0])).toEqual([
       { title: '温馨提醒', content: '您还没有绑定银行卡，请先绑定' },
@@ -161,7 +161,7 @@ describe('withdrawal form without a bound card', () => {
     await settle();
     await chooseCard(w, 0);
     expect(s.platform.callsTo('ui', 'modal')).toEqual([]);
-    expect(w.find('.withdraw__value').text()).toBe('招商银行');
+    expect(w.find('.card-withdrawal__value').text()).toBe('招商银行');
   });
 });
 
