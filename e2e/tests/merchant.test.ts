@@ -166,9 +166,9 @@ describe('merchant journey', () => {
     await screenshot(page, 'merchant-5-home');
 
     await onTop(page, '.business__recharge').click();
-    await page.locator('.recharge-panel__input:visible').fill('50.00');
+    await page.locator('.kavo-recharge__amount:visible').fill('50.00');
     await screenshot(page, 'merchant-6-recharge-panel');
-    await page.locator('.recharge-panel__confirm:visible').click();
+    await page.locator('.kavo-recharge__confirm:visible').click();
     await expect.poll(() => page.locator('.cashier-sheet__channel:visible').textContent()).toBe('支付宝支付');
     await screenshot(page, 'merchant-7-cashier');
     await page.locator('.cashier-sheet__confirm:visible').click();
@@ -176,7 +176,7 @@ describe('merchant journey', () => {
     await expect
       .poll(async () => Math.round(Number(await balance.textContent()) * 100), { timeout: 10000 })
       .toBe(before + 5000);
-    await expect.poll(() => page.locator('.recharge-panel__body:visible').count()).toBe(0);
+    await expect.poll(() => page.locator('.kavo-recharge__body:visible').count()).toBe(0);
     await screenshot(page, 'merchant-8-recharged');
 
     expect(await runAdmin(env.server.dataDir, 'verify-ledger')).toContain('ledger OK');

@@ -31,7 +31,7 @@ async function open(record = home()): Promise<VueWrapper> {
 const text = (selector: string) =>
   (document.body.querySelector(selector)?.textContent ?? '').replace(/\s+/g, ' ').trim();
 const panelShown = () => {
-  const panel = document.body.querySelector<HTMLElement>('.recharge-panel');
+  const panel = document.body.querySelector<HTMLElement>('.kavo-recharge');
   return !!panel && panel.style.display !== 'none';
 };
 const homeReads = () => s.server.requestsTo('GET', 'store.index/home').length;
@@ -45,7 +45,7 @@ async function tap(selector: string): Promise<void> {
 }
 
 async function type(value: string): Promise<void> {
-  const input = document.body.querySelector<HTMLInputElement>('.recharge-panel__input');
+  const input = document.body.querySelector<HTMLInputElement>('.kavo-recharge__amount');
   if (!input) throw new Error('no amount field');
   input.value = value;
   input.dispatchEvent(new Event('input'));
@@ -117,12 +117,12 @@ describe('merchant home: the recharge panel', () => {
     expect(panelShown()).toBe(false);
     await tap('.business__recharge');
     expect(panelShown()).toBe(true);
-    expect(text('.recharge-panel__label')).toBe('充值金额(可用金额120.00)');
-    expect(text('.recharge-panel__tips')).toBe('充值金额仅用于发放视频红包');
-    expect(document.body.querySelector('.recharge-panel__input')?.getAttribute('placeholder')).toBe(
+    expect(text('.kavo-recharge__label')).toBe('充值金额(可用金额120.00)');
+    expect(text('.business__recharge-tips')).toBe('充值金额仅用于发放视频红包');
+    expect(document.body.querySelector('.kavo-recharge__amount')?.getAttribute('placeholder')).toBe(
       '请输入充值金额',
     );
-    const checked = [...document.body.querySelectorAll('.recharge-panel__type')].map((e) => [
+    const checked = [...document.body.querySelectorAll('.kavo-recharge__type')].map((e) => [
       e.textContent?.trim(),
       e.getAttribute('aria-checked'),
     ]);
@@ -135,27 +135,25 @@ describe('merchant home: the recharge panel', () => {
   it('has no tips line when the record has none', async () => {
     await open(home({ tips: '' }));
     await tap('.business__recharge');
-    expect(document.body.querySelector('.recharge-panel__tips')).toBeNull();
+    expect(document.body.querySelector('.business__recharge-tips')).toBeNull();
   });
 
   it.each([
     ['the dimmed layer', '.van-overlay'],
-    ['the back arrow', '.recharge-panel__back'],
+    ['the back arrow', '.kavo-recharge__back'],
   ])('closes from %s and keeps amount and choice for the next opening', async (_name, closer) => {
     await open();
     await tap('.business__recharge');
     await type('50');
-    await tap('.recharge-panel__type[data-recharge-type="2"]');
-    await tap('.recharge-panel__title');
+    await tap('.kavo-recharge__type[data-pay-type="2"]');
+    await tap('.kavo-recharge__title');
     expect(panelShown()).toBe(true);
     await tap(closer);
     expect(panelShown()).toBe(false);
     await tap('.business__recharge');
-    expect(document.body.querySelector<HTMLInputElement>('.recharge-panel__input')?.value).toBe('50');
+    expect(document.body.querySelector<HTMLInputElement>('.kavo-recharge__amount')?.value).toBe('50');
     expect(
-      document.body
-        .querySelector('.recharge-panel__type[data-recharge-type="2"]')
-        ?.getAttribute('aria-checked'),
+      document.body.querySelector('.kavo-recharge__type[data-pay-type="2"]')?.getAttribute('aria-checked'),
     ).toBe('true');
   });
 
@@ -167,13 +165,13 @@ describe('merchant home: the recharge panel', () => {
     await open();
     await tap('.business__recharge');
     await type(typed);
-    expect(document.body.querySelector<HTMLInputElement>('.recharge-panel__input')?.value).toBe(kept);
+    expect(document.body.querySelector<HTMLInputElement>('.kavo-recharge__amount')?.value).toBe(kept);
   });
 
   it('an empty amount toasts and sends nothing', async () => {
     await open();
     await tap('.business__recharge');
-    await tap('.recharge-panel__confirm');
+    await tap('.kavo-recharge__confirm');
     expect(s.platform.toasts).toEqual(['充值金额不能为空']);
     expect(applications()).toEqual([]);
   });
@@ -230,9 +228,9 @@ describe('merchant home: the recharge panel', () => {
     await open();
     await tap('.business__recharge');
     await type('50.00');
-    await tap(`.recharge-panel__type[data-recharge-type="${chosen}"]`);
+    await tap(`.kavo-recharge__type[data-pay-type="${chosen}"]`);
     s.server.on('GET', 'store.index/home', home({ red_packet: '170.00' }));
-    await tap('.recharge-panel__confirm');
+    await tap('.kavo-recharge__confirm');
 
     expect(applications()).toEqual([{ recharge_type: chosen, money: '50.00' }]);
     expect(s.platform.callsTo('payment', 'requestPayment').map((c) => c.args)).toEqual([[provider, payment]]);
@@ -257,7 +255,7 @@ describe('merchant home: the recharge panel', () => {
     await open();
     await tap('.business__recharge');
     await type('5');
-    await tap('.recharge-panel__confirm');
+    await tap('.kavo-recharge__confirm');
     expect(s.platform.callsTo('ui', 'modal').map((c) => c.args[0])).toEqual([
       expect.objectContaining({ title: '未知错误', content: '发起支付失败' }),
     ]);
@@ -271,7 +269,7 @@ describe('merchant home: the recharge panel', () => {
     await open();
     await tap('.business__recharge');
     await type('0.');
-    await tap('.recharge-panel__confirm');
+    await tap('.kavo-recharge__confirm');
     expect(applications()).toEqual([{ recharge_type: 1, money: '0.' }]);
     expect(s.platform.toasts).toEqual(['充值金额格式不正确']);
     expect(s.platform.callsTo('payment', 'requestPayment')).toEqual([]);
@@ -284,8 +282,8 @@ describe('merchant home: the recharge panel', () => {
     await open();
     await tap('.business__recharge');
     await type('8');
-    await tap('.recharge-panel__confirm');
-    await tap('.recharge-panel__confirm');
+    await tap('.kavo-recharge__confirm');
+    await tap('.kavo-recharge__confirm');
     await vi.advanceTimersByTimeAsync(300);
     await settle();
     expect(applications()).toHaveLength(1);

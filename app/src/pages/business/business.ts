@@ -5,21 +5,12 @@ import { getPlatform } from '../../platform/index.ts';
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../core/services.ts';
 import { openQuietly } from '../../core/navigation.ts';
+import { payRecharge, RECHARGE_ALIPAY, type RechargeType } from '../../core/recharge.ts';
 
 export type MerchantRecord = RouteData<'store.index/home'>;
 
 /** Statistic code: the merchant home is opened. */
 export const STAT_MERCHANT_HOME = 4;
-export const RECHARGE_ALIPAY = 1;
-export const RECHARGE_WECHAT = 2;
-export type RechargeType = typeof RECHARGE_ALIPAY | typeof RECHARGE_WECHAT;
-
-export const RECHARGE_TYPES: ReadonlyArray<{ type: RechargeType; label: string }> = [
-  { type: RECHARGE_ALIPAY, label: '支付宝支付' },
-  { type: RECHARGE_WECHAT, label: '微信支付' },
-];
-
-const PAY_OK = 'requestPayment:ok';
 const BUSINESS = '/pages/business';
 
 export const MENU = [
@@ -67,20 +58,6 @@ export function useMerchantHome() {
     void load();
   }
 
-  async function pay(rechargeType: number, payment: unknown): Promise<void> {
-    if (rechargeType === RECHARGE_ALIPAY) {
-      if ((await api.alipay(payment, true)).errMsg === PAY_OK) recharged();
-      return;
-    }
-    if (rechargeType === RECHARGE_WECHAT) {
-      // Completes only once paid.
-      await api.wxpay(payment, true);
-      recharged();
-      return;
-    }
-    await platform.ui.modal({ title: '未知错误', content: '发起支付失败', showCancel: false });
-  }
-
   async function recharge(): Promise<void> {
     if (!panel.money) {
       api.toast('充值金额不能为空');
@@ -103,7 +80,7 @@ export function useMerchantHome() {
       return;
     }
     // The server's answer decides the way to pay, not the choice in the panel.
-    await pay(Number(reply.data.recharge_type), reply.data.payment);
+    if (await payRecharge(api, reply.data.recharge_type, reply.data.payment)) recharged();
   }
 
   const open = (url: string): void => openQuietly(platform.nav, url);

@@ -11,6 +11,7 @@ import { useApi } from '../../../core/services.ts';
 import { usePagedList } from '../../../core/paged-list.ts';
 import { HOME_TAB } from '../../../core/access.ts';
 import { openQuietly } from '../../../core/navigation.ts';
+import { payRecharge, RECHARGE_ALIPAY, type RechargeType } from '../../../core/recharge.ts';
 
 export type WalletType = 1 | 2 | 3;
 
@@ -98,10 +99,6 @@ export function bonusPoints(amount: string, ratio: string | number | undefined):
   return Math.ceil(money / perPoint);
 }
 
-export const PAY_ALIPAY = 1;
-export const PAY_WECHAT = 2;
-export type RechargeType = typeof PAY_ALIPAY | typeof PAY_WECHAT;
-
 /** One way to earn, with its action and where the action leads. */
 export interface EarnWay {
   caption: string;
@@ -163,20 +160,8 @@ export function useWallet() {
   }
 
   // The recharge panel keeps its amount and choice for the screen's life.
-  const recharge = reactive({ open: false, amount: '', payType: PAY_ALIPAY as RechargeType });
+  const recharge = reactive({ open: false, amount: '', payType: RECHARGE_ALIPAY as RechargeType });
   let recharging = false;
-
-  async function pay(rechargeType: unknown, payment: unknown): Promise<boolean> {
-    const chosen = Number(rechargeType);
-    if (chosen === PAY_ALIPAY) return (await api.alipay(payment, true)).errMsg === 'requestPayment:ok';
-    if (chosen === PAY_WECHAT) {
-      // Completes only once paid.
-      await api.wxpay(payment, true);
-      return true;
-    }
-    api.model({ title: '未知错误', content: '发起支付失败' });
-    return false;
-  }
 
   async function confirmRecharge(): Promise<void> {
     if (recharging) return;
@@ -191,7 +176,7 @@ export function useWallet() {
         data: { recharge_type: recharge.payType, money: recharge.amount },
       });
       if (reply.code !== CODE_OK || !reply.data) return;
-      if (!(await pay(reply.data.recharge_type, reply.data.payment))) return;
+      if (!(await payRecharge(api, reply.data.recharge_type, reply.data.payment))) return;
       api.toast('充值成功');
       recharge.open = false;
       void loadSummary();
