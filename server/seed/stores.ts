@@ -15,6 +15,8 @@ export interface SeedStore {
   desc: string;
   /** The store run by the demo merchant account. */
   demoMerchant?: true;
+  /** Back-office account name, as an approved settle-in application gives one. */
+  backOfficeUser?: string;
 }
 
 export const SEED_STORES: readonly SeedStore[] = [
@@ -29,6 +31,7 @@ export const SEED_STORES: readonly SeedStore[] = [
     activity: '春装上新，全场满 199 减 30',
     desc: '衣见倾心，每周上新，七天无理由退换。',
     demoMerchant: true,
+    backOfficeUser: 'yijianqingxin',
   },
   {
     name: '晨光手冲咖啡',
@@ -129,6 +132,7 @@ export async function seedStores(db: Executor, { now }: SeedContext): Promise<vo
         address: store.address,
         link_mobile: store.mobile,
         activity_content: store.activity,
+        back_office_user: store.backOfficeUser ?? '',
         created_at: now,
       })
       .returning('id')

@@ -79,6 +79,8 @@ describe('demo feed content', () => {
       .executeTakeFirstOrThrow();
     const own = stores.find((s) => s.id === merchant.wxapp_id);
     expect(own?.user_id).toBe(merchant.id);
+    // The owner's store details name the back-office account; a blank one reads as missing.
+    expect(own?.back_office_user).toMatch(/^\w+$/);
     const goods = await db.selectFrom('goods').select('id').execute();
     expect(goods.length).toBeGreaterThanOrEqual(12);
   });
