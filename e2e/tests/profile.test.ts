@@ -139,7 +139,9 @@ describe('profile and settings journeys', () => {
     await expect.poll(async () => (await storedKeys(page)).token ?? '').toBe('');
     expect((await apiWithToken(env.server.url, 'user.index/detail', token)).msg).toBe('请先登录');
 
-    // 61 s between codes for one number: the server's resend rule. Wait it out.
+    // 61 s between codes for one number: the server's resend rule. Wait it out in the user centre:
+    // the feed would go on playing meanwhile and open a red packet over the tab bar.
+    await tab(page, 3).click();
     await new Promise((resolve) => setTimeout(resolve, 61_000));
     await signInBySms(page, env.server.dataDir, mobile);
     const secondId = (await storedKeys(page)).user_id;
