@@ -15,7 +15,7 @@ export async function seedUsers(db: Transaction<Database>, { settings, now }: Se
     password: settings.demoPassword,
     nickname: '演示用户',
     gender: 1,
-    region: '上海市',
+    region: '上海市 上海市 浦东新区',
     // Bound to WeChat, so the demo shopper can open red packets at once; sandbox ids never take this form.
     wechat_openid: DEMO_USER_WECHAT_OPENID,
   });
@@ -39,7 +39,7 @@ export async function seedUsers(db: Transaction<Database>, { settings, now }: Se
     mobile: DEMO_MERCHANT_MOBILE,
     password: settings.demoPassword,
     nickname: '演示商家',
-    region: '杭州市',
+    region: '浙江省 杭州市 西湖区',
     is_store: 1,
   });
 }
