@@ -118,4 +118,10 @@ describe('followers and their details', () => {
       expect(d.find('.follower__avatar').attributes('src')).toBe('https://cdn/a7.png');
     },
   );
+
+  it('a follower without an avatar shows the app logo on the details screen too', async () => {
+    const info = JSON.stringify(follower({ avatarUrl: '' }));
+    const { wrapper: d } = await openScreen(DetailsScreen, 'pages/business/attention/details', { info });
+    expect(d.find('.follower__avatar').attributes('src')).toMatch(/logo/);
+  });
 });
