@@ -239,4 +239,41 @@ describe('red packet issue records', () => {
     expect(s.platform.toasts).toEqual(['视频不存在']);
     expect(w.findAll('.packet-records__video')).toHaveLength(1);
   });
+
+  it('the end of the videos after a refused claims reply asks the next page of videos', async () => {
+    s.server.on('GET', 'store.videos/lists', ok({ data: [video(1, 1)], total: 30 }, { total_nums: 30 }));
+    s.server.on('GET', 'store.redpacket/lists', fail('视频不存在'));
+    const { wrapper: w, ctx } = await openScreen(
+      RedPacketRecordsScreen,
+      'pages/business/redenvelopedetails/redenvelopedetails',
+    );
+    await w.find('.packet-records__video').trigger('click');
+    await settle();
+    ctx.reachBottom();
+    await settle();
+    expect(s.server.requestsTo('GET', 'store.redpacket/lists')).toHaveLength(1);
+    expect(s.server.requestsTo('GET', 'store.videos/lists').map((r) => r.params.page)).toEqual(['1', '2']);
+  });
+
+  it('a refused reload of the videos keeps the claims, and the next back asks again instead of trapping', async () => {
+    s.server.on('GET', 'store.videos/lists', ok({ data: [video(1, 1)], total: 1 }, { total_nums: 1 }));
+    s.server.on('GET', 'store.redpacket/lists', ok({ data: [claim(1)], total: 1 }, { total_nums: 1 }));
+    const { wrapper: w, ctx } = await openScreen(
+      RedPacketRecordsScreen,
+      'pages/business/redenvelopedetails/redenvelopedetails',
+    );
+    await w.find('.packet-records__video').trigger('click');
+    await settle();
+    s.server.on('GET', 'store.videos/lists', fail('网络繁忙'));
+    expect(ctx.vetoesBack({ from: 'backbutton' })).toBe(true);
+    await settle();
+    expect(w.find('.packet-records__claims').exists()).toBe(true);
+
+    s.server.on('GET', 'store.videos/lists', ok({ data: [video(1, 1)], total: 1 }, { total_nums: 1 }));
+    expect(ctx.vetoesBack({ from: 'backbutton' })).toBe(true);
+    await settle();
+    expect(s.server.requestsTo('GET', 'store.videos/lists')).toHaveLength(3);
+    expect(w.findAll('.packet-records__video')).toHaveLength(1);
+    expect(ctx.vetoesBack({ from: 'backbutton' })).toBe(false);
+  });
 });

@@ -33,9 +33,13 @@ export function useRedPacketRecords() {
         level === 'videos'
           ? await api.get({ url: 'store.videos/lists', data: { red_packet: 1, page } })
           : await api.get({ url: 'store.redpacket/lists', data: { video_id: videoId, page } });
-      if (reply.code === CODE_OK && level === asked) {
+      if (level !== asked) return reply;
+      if (reply.code === CODE_OK) {
         shown.value = level;
         count.value = Number((reply as { total_nums?: unknown }).total_nums) || 0;
+      } else {
+        // The rows on screen stay, so do their level: further pages and back follow what is shown.
+        asked = shown.value;
       }
       return reply;
     },
