@@ -33,6 +33,17 @@ describe('sharing from a browser', () => {
   });
 
   it.each([
+    ['https://m.example.test/media/posters/v7.png?v=3', 'https://m.example.test/media/posters/v7.png?v=3'],
+    ['/media/posters/v7.png', `${location.origin}/media/posters/v7.png`],
+  ])('a picture share hands the picture %s to the Web Share API', async (imageUrl, url) => {
+    const { ui } = fakeUi();
+    const webShare = vi.fn(async () => undefined);
+    const picture: ShareOptions = { provider: 'weixin', scene: 'WXSceneTimeline', type: 2, imageUrl };
+    await createShare(ui, webShare).share(picture);
+    expect(webShare).toHaveBeenCalledWith({ title: undefined, text: undefined, url });
+  });
+
+  it.each([
     { error: abortError(), cause: 'cancelled' },
     { error: new Error('Permission denied'), cause: 'failed' },
   ])('a refused Web Share rejects with "$cause"', async ({ error, cause }) => {

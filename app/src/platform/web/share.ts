@@ -4,6 +4,16 @@ export const NO_WECHAT_SHARE_MSG = '当前浏览器不能直接分享到微信�
 
 type WebShare = (data: ShareData) => Promise<void>;
 
+const PICTURE = 2;
+
+function absolute(address: string): string {
+  try {
+    return new URL(address, globalThis.location?.href).href;
+  } catch {
+    return address;
+  }
+}
+
 function browserShare(): WebShare | null {
   if (typeof navigator === 'undefined' || typeof navigator.share !== 'function') return null;
   return (data) => navigator.share(data);
@@ -23,6 +33,8 @@ export function createShare(ui: Interaction, webShare: WebShare | null = browser
       }
       const data: ShareData = { title: options.title, text: options.summary };
       if (options.href) data.url = options.href;
+      // A picture share has no page to open: the picture's own address is what goes out.
+      else if (options.type === PICTURE && options.imageUrl) data.url = absolute(options.imageUrl);
       try {
         await webShare(data);
       } catch (err) {
