@@ -172,6 +172,7 @@ describe('sources', () => {
       onRefusal: false,
     },
     { types: '收藏', path: 'collection/videos', sent: { page: '5' }, onSuccess: true, onRefusal: false },
+    { types: '我的视频', path: 'store.videos/lists', sent: { page: '5' }, onSuccess: true, onRefusal: false },
   ] as const)(
     '"$types" asks $path and appends its rows',
     async ({ types, path, sent, onSuccess, onRefusal }) => {

@@ -64,9 +64,6 @@ function rowsWhatever(reply: PagedReply): VideoRecord[] {
 /** Asks a list's source for one page and gives the rows to append. */
 export type SourceRequest = (api: ApiClient, query: ViewerQuery, page: number) => Promise<VideoRecord[]>;
 
-// The merchant's own videos come with video publishing; until the server answers it, the reply is a refusal.
-const MERCHANT_VIDEOS = 'store.videos/lists' as 'collection/videos';
-
 /** The list sources by `types`; any other value loads no further pages. */
 export const VIEWER_SOURCES: Readonly<Record<string, SourceRequest>> = {
   // The following feed's rows are taken whatever the code says.
@@ -83,7 +80,7 @@ export const VIEWER_SOURCES: Readonly<Record<string, SourceRequest>> = {
   收藏: async (api, _query, page) =>
     rowsOnSuccess(await api.get({ url: 'collection/videos', data: { page } })),
   我的视频: async (api, _query, page) =>
-    rowsOnSuccess(await api.get({ url: MERCHANT_VIDEOS, data: { page } })),
+    rowsOnSuccess(await api.get({ url: 'store.videos/lists', data: { page } })),
 };
 
 /** No lock: near the end every scroll end asks, even when the position did not change. */
