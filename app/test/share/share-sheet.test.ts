@@ -62,6 +62,7 @@ describe('WeChat chat and timeline', () => {
   ])('$target shares the link and counts the share after success', async ({ target, scene }) => {
     services.platform.scripts.share.answer(undefined);
     const sheet = sheetWith(1, 'subserch1');
+    const shareNumsBefore = services.api.itemsVideo?.share_nums;
     await sheet.tap(target);
 
     const [options] = services.platform.callsTo('share', 'share')[0]!.args as [Record<string, unknown>];
@@ -77,6 +78,8 @@ describe('WeChat chat and timeline', () => {
     expect(hides()).toEqual([['subserch1', 200]]);
     expect(services.platform.toasts).toEqual(['分享成功']);
     expect(shareCounts()).toEqual([{ video_id: '41' }]);
+    // The server counts the share; the count on screen stays as it was.
+    expect(services.api.itemsVideo?.share_nums).toBe(shareNumsBefore);
   });
 
   it('a failed share shows nothing, keeps the sheet and counts nothing', async () => {
