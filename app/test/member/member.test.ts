@@ -74,8 +74,8 @@ describe('member centre', () => {
     {
       name: 'no grade',
       over: { grade: undefined, next_grade: GOLD },
-      absent: ['.member__discount', '.member__grade', '.member__badge', '.member__cell'],
-      present: ['.member__next'],
+      absent: ['.member__discount', '.member__grade', '.member__next', '.member__badge', '.member__cell'],
+      present: ['.member__unlock'],
     },
     {
       name: 'a grade without equity',
