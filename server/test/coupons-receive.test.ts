@@ -153,6 +153,22 @@ describe('coupon/lists', () => {
     // Signed out, nothing reads as received.
     expect((await offers({ goods_id: String(goods) }))[0]?.state.value).toBe(1);
   });
+
+  it('keeps a coupon run out on the list of the user who took its last copy, as received', async () => {
+    const store = await createStore(server.db);
+    const goods = await goodsOf(store.id);
+    const last = await coupon(server.db, store.id, { name: '最后一张', total_num: 2, receive_num: 1 });
+    const holder = await signIn(server.db);
+    const latecomer = await signIn(server.db);
+    expect((await receive(holder.token, last)).body).toMatchObject({ code: 1 });
+    const named = (list: CouponOffer[]) =>
+      list.filter((c) => c.coupon_id === last).map((c) => [c.name, c.state.value]);
+    for (const query of [{}, { wxapp_id: String(store.id) }, { goods_id: String(goods) }]) {
+      expect(named(await offers(query, holder.token))).toEqual([['最后一张', 0]]);
+      expect(named(await offers(query, latecomer.token))).toEqual([]);
+      expect(named(await offers(query))).toEqual([]);
+    }
+  });
 });
 
 async function mine(token: string, dataType: string): Promise<UserCouponRow[]> {

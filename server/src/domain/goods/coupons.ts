@@ -95,7 +95,8 @@ export type OfferScope = { goods: { id: number; wxapp_id: number } } | { wxappId
 
 /**
  * Coupons on offer: not withdrawn, not run out and not past their end, for a goods item those of its
- * store for all its goods or listing this one; `state.value` 0 for those the user already holds.
+ * store for all its goods or listing this one; `state.value` 0 for those the user already holds. A
+ * coupon run out stays listed for its holders, who would otherwise see the one they took vanish.
  */
 export async function couponOffers(
   db: Executor,
@@ -107,7 +108,23 @@ export async function couponOffers(
     .selectFrom('coupons')
     .selectAll()
     .where('deleted_at', 'is', null)
-    .where((eb) => eb.or([eb('total_num', '=', -1), eb('receive_num', '<', eb.ref('total_num'))]))
+    .where((eb) =>
+      eb.or([
+        eb('total_num', '=', -1),
+        eb('receive_num', '<', eb.ref('total_num')),
+        ...(userId === null
+          ? []
+          : [
+              eb.exists(
+                eb
+                  .selectFrom('user_coupons')
+                  .select('user_coupons.id')
+                  .whereRef('user_coupons.coupon_id', '=', 'coupons.id')
+                  .where('user_coupons.user_id', '=', userId),
+              ),
+            ]),
+      ]),
+    )
     .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', now)]));
   if (scope !== 'all' && 'wxappId' in scope) query = query.where('wxapp_id', '=', scope.wxappId);
   if (scope !== 'all' && 'goods' in scope) {
