@@ -104,6 +104,21 @@ describe('message centre', () => {
     expect(s.platform.toasts).toEqual([]);
   });
 
+  it('after a sign-out elsewhere, coming back drops the unread count to 0 and asks nothing', async () => {
+    s = installScreenServices({ entry: 'pages/message/message', storage: SIGNED_IN });
+    s.server.on('GET', 'news/getUnreadSystem', ok(3));
+    s.server.on('GET', 'news/systems', ok({ data: [message(1, false)], total: 1 }));
+    const { w, show } = await openMessages();
+    expect(s.store.getters.realtimemsg).toBe(3);
+
+    s.platform.storage.remove('token');
+    const before = s.server.requests.length;
+    await show();
+    expect(s.store.getters.realtimemsg).toBe(0);
+    expect(s.server.requests.slice(before)).toEqual([]);
+    expect(w.find('.kavo-login-prompt').exists()).toBe(true);
+  });
+
   it('an empty first page shows the empty picture', async () => {
     s = installScreenServices({ entry: 'pages/message/message', storage: SIGNED_IN });
     s.server.on('GET', 'news/getUnreadSystem', ok(0));
