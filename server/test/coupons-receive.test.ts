@@ -163,7 +163,12 @@ describe('coupon/lists', () => {
     expect((await receive(holder.token, last)).body).toMatchObject({ code: 1 });
     const named = (list: CouponOffer[]) =>
       list.filter((c) => c.coupon_id === last).map((c) => [c.name, c.state.value]);
-    for (const query of [{}, { wxapp_id: String(store.id) }, { goods_id: String(goods) }]) {
+    const queries: Record<string, string>[] = [
+      {},
+      { wxapp_id: String(store.id) },
+      { goods_id: String(goods) },
+    ];
+    for (const query of queries) {
       expect(named(await offers(query, holder.token))).toEqual([['最后一张', 0]]);
       expect(named(await offers(query, latecomer.token))).toEqual([]);
       expect(named(await offers(query))).toEqual([]);
