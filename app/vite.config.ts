@@ -1,6 +1,8 @@
-import { defineConfig } from 'vite';
+import path from 'node:path';
+import { defineConfig, type Plugin as VitePlugin } from 'vite';
 import vue from '@vitejs/plugin-vue';
 import type { AtRule, Plugin } from 'postcss';
+import { precompress } from './build/precompress.ts';
 
 // Vant's icon font names a CDN copy after its inline one; the app loads nothing from other origins
 // (and its content policy refuses them), so remote font sources are dropped at build time.
@@ -18,10 +20,25 @@ const localFontsOnly: Plugin = {
   },
 };
 
+// Brotli and gzip copies beside the built files, made once here so the server only picks one.
+function precompressed(): VitePlugin {
+  let outDir = 'dist';
+  return {
+    name: 'precompressed',
+    apply: 'build',
+    configResolved(config) {
+      outDir = path.resolve(config.root, config.build.outDir);
+    },
+    async closeBundle() {
+      await precompress(outDir);
+    },
+  };
+}
+
 // Relative base: the same build is served at "/" and at "/h5/" (share links).
 export default defineConfig({
   base: './',
-  plugins: [vue()],
+  plugins: [vue(), precompressed()],
   css: { postcss: { plugins: [localFontsOnly] } },
   server: {
     proxy: {

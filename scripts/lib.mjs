@@ -47,6 +47,7 @@ export function ensureAppBuilt({ force = false } = {}) {
     'app/src',
     'app/index.html',
     'app/vite.config.ts',
+    'app/build',
     'app/public',
     'contract/src',
     'package-lock.json',

@@ -543,7 +543,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
       } satisfies Platform['media'],
       calls,
     ),
-    richText: recorded('richText', { sanitize: fakeSanitize }, calls),
+    richText: recorded('richText', { sanitize: async (html: string) => fakeSanitize(html) }, calls),
     views: { WebView, RichTextView },
     cache: recorded(
       'cache',

@@ -202,9 +202,9 @@ export class ApiClient {
   }
 
   /** Sanitised HTML whose pictures fit the screen width. */
-  richtext(html: string): string {
+  async richtext(html: string): Promise<string> {
     const template = document.createElement('template');
-    template.innerHTML = this.platformService.richText.sanitize(html);
+    template.innerHTML = await this.platformService.richText.sanitize(html);
     for (const image of Array.from(template.content.querySelectorAll('img'))) {
       image.style.maxWidth = '100%';
       image.style.height = 'auto';

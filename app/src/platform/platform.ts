@@ -270,7 +270,7 @@ export interface Media {
 
 export interface RichText {
   /** Cleans HTML from the server so it can be shown safely. */
-  sanitize(html: string): string;
+  sanitize(html: string): Promise<string>;
 }
 
 export interface Views {

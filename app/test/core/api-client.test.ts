@@ -287,9 +287,9 @@ describe('checkPhone', () => {
 });
 
 describe('presentation helpers', () => {
-  it('richtext sanitises through the platform and fits pictures to the width', () => {
+  it('richtext sanitises through the platform and fits pictures to the width', async () => {
     const { api, platform } = clientHarness();
-    const html = api.richtext(
+    const html = await api.richtext(
       '<p onclick="x()">介绍</p><img src="/a.png" style="border:1px solid red"><script>bad()</script>',
     );
     expect(platform.callsTo('richText', 'sanitize')).toHaveLength(1);

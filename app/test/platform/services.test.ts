@@ -1,4 +1,5 @@
 import './dom-getters.ts';
+import { flushPromises, mount } from '@vue/test-utils';
 import { beforeEach, describe, expect, it, vi } from 'vitest';
 import { PlatformError, type Interaction, type ModalOptions } from '../../src/platform/platform.ts';
 import { createAppInfo } from '../../src/platform/web/app-info.ts';
@@ -10,6 +11,7 @@ import { createPlugins } from '../../src/platform/web/kit.ts';
 import { createMedia } from '../../src/platform/web/media.ts';
 import { createPhoneCall } from '../../src/platform/web/phone.ts';
 import { regionColumns, regionStart } from '../../src/platform/web/pickers.ts';
+import RichTextView from '../../src/platform/web/rich-text-view.vue';
 import { sanitizeHtml } from '../../src/platform/web/richtext.ts';
 import { createStorage } from '../../src/platform/web/storage.ts';
 
@@ -107,16 +109,30 @@ describe('rich text', () => {
     ['<a href="javascript:alert(1)">x</a>', '<a>x</a>'],
     ['<iframe name="x"></iframe><p>k</p>', '<p>k</p>'],
     ['<style>body{display:none}</style><b>b</b>', '<b>b</b>'],
-  ])('removes the unsafe part of %s', (input, output) => {
-    expect(sanitizeHtml(input)).toBe(output);
+  ])('removes the unsafe part of %s', async (input, output) => {
+    expect(await sanitizeHtml(input)).toBe(output);
   });
 
-  it('keeps ordinary formatting, pictures and links', () => {
+  it('keeps ordinary formatting, pictures and links', async () => {
     const html =
       '<h2>标题</h2><p style="color: red; text-align: center"><strong>粗</strong><em>斜</em><br><span>文字</span></p>' +
       '<ul><li>一</li></ul><table><tbody><tr><td>格</td></tr></tbody></table>' +
       '<img src="https://cdn.example/a.jpg" width="300" alt="图"><a href="https://example.com/x">链接</a>';
-    expect(sanitizeHtml(html)).toBe(html);
+    expect(await sanitizeHtml(html)).toBe(html);
+  });
+
+  it('the view shows the cleaned text only, and follows a new text', async () => {
+    const view = mount(RichTextView, { props: { html: '<p onclick="x()">介绍</p><script>bad()</script>' } });
+    // Before the sanitiser has answered the raw text is not on the page.
+    expect(view.find('.tvd-rich-text').element.innerHTML).toBe('');
+    await flushPromises();
+    await vi.dynamicImportSettled();
+    await flushPromises();
+    expect(view.find('.tvd-rich-text').element.innerHTML).toBe('<p>介绍</p>');
+    await view.setProps({ html: '<b>新</b><img src="a.png" onerror="alert(1)">' });
+    await flushPromises();
+    expect(view.find('.tvd-rich-text').element.innerHTML).toBe('<b>新</b><img src="a.png">');
+    view.unmount();
   });
 });
 

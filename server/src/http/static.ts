@@ -18,6 +18,7 @@ const FILES_ONLY = {
 } as const;
 
 const SNIFF_BYTES = 512;
+const MEDIA_MAX_AGE = '1d';
 
 function ascii(bytes: Buffer, at: number, text: string): boolean {
   return bytes.subarray(at, at + text.length).toString('latin1') === text;
@@ -63,6 +64,8 @@ export async function registerMedia(app: FastifyInstance, settings: Settings): P
   fs.mkdirSync(settings.mediaDir, { recursive: true });
   const media = {
     ...FILES_ONLY,
+    // Uploads keep their names once written, but an operator may replace one: a day, then revalidate.
+    maxAge: MEDIA_MAX_AGE,
     setHeaders: (res: unknown, file: string) => mediaHeaders(res as FastifyReply, file),
   };
   await app.register(fastifyStatic, { ...media, root: SEED_MEDIA_DIR, prefix: `${MEDIA_PREFIX}seed/` });
@@ -73,7 +76,19 @@ const NOT_BUILT_PAGE =
   'Tovadi: the app is not built yet. Run "npm run build" and restart the server.\n' +
   'Tovadi：应用尚未构建，请先运行 "npm run build" 再重启服务。\n';
 
-/** The built H5 app at / and /h5/ (share links use /h5/#/pages/…); index.html only for those two. */
+// Vite names every file under assets/ by its content; anything else (index.html, icons) keeps its name
+// across builds and is revalidated each time.
+const HASHED = 'public, max-age=31536000, immutable';
+const REVALIDATE = 'no-cache';
+
+function appHeaders(reply: FastifyReply, file: string, assetsDir: string): void {
+  reply.header('cache-control', file.startsWith(assetsDir) ? HASHED : REVALIDATE);
+}
+
+/**
+ * The built H5 app at / and /h5/ (share links use /h5/#/pages/…); index.html only for those two.
+ * The build leaves .br and .gz copies beside the files, sent to clients that accept them.
+ */
 export async function registerAppDist(app: FastifyInstance, settings: Settings): Promise<void> {
   const indexFile = path.join(settings.appDistDir, 'index.html');
   if (!fs.existsSync(indexFile)) {
@@ -82,11 +97,18 @@ export async function registerAppDist(app: FastifyInstance, settings: Settings):
     }
     return;
   }
+  const root = path.resolve(settings.appDistDir);
+  const assetsDir = path.join(root, 'assets') + path.sep;
   for (const prefix of ['/', '/h5/']) {
-    await app.register(fastifyStatic, { ...FILES_ONLY, root: settings.appDistDir, prefix });
-    // Read per request so a rebuilt app is picked up without a restart.
-    app.get(prefix, async (_req, reply) =>
-      reply.type('text/html; charset=utf-8').send(await fs.promises.readFile(indexFile)),
-    );
+    await app.register(fastifyStatic, {
+      ...FILES_ONLY,
+      root,
+      prefix,
+      // Only the top folder has an index.html, so only / and /h5/ answer with it.
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res: unknown, file: string) => appHeaders(res as FastifyReply, file, assetsDir),
+    });
   }
 }

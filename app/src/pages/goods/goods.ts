@@ -104,14 +104,14 @@ export function useGoodsScreen() {
 
   function load(goodsId: number): void {
     const data = { goods_id: goodsId };
-    void api.get({ url: 'goods/detail', data }).then((reply) => {
+    void api.get({ url: 'goods/detail', data }).then(async (reply) => {
       if (reply.code !== CODE_OK || !isGoodsReply(reply.data)) return;
       const { detail, address } = reply.data;
       state.address = isAddress(address) ? address : null;
-      state.content = api.richtext(detail.content ?? '');
       state.specName = detail.spec_name;
       state.goodsSkuId = detail.spec_sku_id;
       state.detail = detail;
+      state.content = await api.richtext(detail.content ?? '');
     });
     void api.get({ url: 'goods/detail_rec', data }).then((reply) => {
       if (reply.code === CODE_OK && Array.isArray(reply.data)) state.recommended = reply.data;

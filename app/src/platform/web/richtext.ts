@@ -1,4 +1,3 @@
-import DOMPurify from 'dompurify';
 import type { RichText } from '../platform.ts';
 
 /**
@@ -6,7 +5,9 @@ import type { RichText } from '../platform.ts';
  * scripts, handlers, javascript: addresses, frames, forms and style sheets that
  * would restyle the app go.
  */
-export function sanitizeHtml(html: string): string {
+export async function sanitizeHtml(html: string): Promise<string> {
+  // Loaded on first use: the feed never shows rich text, so the sanitiser stays out of the first download.
+  const { default: DOMPurify } = await import('dompurify');
   return DOMPurify.sanitize(html, {
     USE_PROFILES: { html: true },
     FORBID_TAGS: [
