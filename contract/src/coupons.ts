@@ -7,6 +7,7 @@ export type UserCouponDataType = 'not_use' | 'is_use' | 'is_expire';
 export interface UserCouponRow extends CouponDisplay {
   user_coupon_id: number;
   coupon_id: number;
+  /** 0 for a platform coupon. */
   wxapp_id: number;
   is_use: boolean;
   /** 1 once its validity has ended. */

@@ -98,9 +98,10 @@ export interface CouponDisplay {
   end_time: { text: string };
 }
 
-/** A coupon a store offers; `state.value` 0 once the caller holds it. */
+/** A coupon on offer; `state.value` 0 once the caller holds as many copies as one user may. */
 export interface CouponOffer extends CouponDisplay {
   coupon_id: number;
+  /** 0 for a platform coupon, taken in every store. */
   wxapp_id: number;
   state: { value: number; text: string };
 }

@@ -438,6 +438,22 @@ export async function seedGoods(db: Transaction<Database>, { now }: SeedContext)
       couponIds.set(`${store.company_name}/${coupon.name}`, id);
     }
   }
+  // The platform's own coupon, taken in every store; each user may hold two.
+  await db
+    .insertInto('coupons')
+    .values({
+      wxapp_id: null,
+      name: '平台通用 满99减10',
+      coupon_type: 10,
+      reduce_price_fen: 1000,
+      min_price_fen: 9900,
+      expire_type: 10,
+      expire_day: 30,
+      total_num: 1000,
+      per_user_limit: 2,
+      created_at: now,
+    })
+    .execute();
 
   const shopper = await db
     .selectFrom('users')

@@ -16,6 +16,7 @@ import * as support from './2026_12_24_0014_support.ts';
 import * as search from './2026_12_24_0015_search.ts';
 import * as reviews from './2026_12_24_0016_reviews.ts';
 import * as settleIn from './2026_12_24_0017_settle_in.ts';
+import * as couponScope from './2026_12_24_0018_coupon_scope.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
 export const migrations: Record<string, Migration> = {
@@ -36,4 +37,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0015_search': search,
   '2026_12_24_0016_reviews': reviews,
   '2026_12_24_0017_settle_in': settleIn,
+  '2026_12_24_0018_coupon_scope': couponScope,
 };

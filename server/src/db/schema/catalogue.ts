@@ -59,10 +59,10 @@ export interface GoodsSkusTable {
   sales: Defaulted<number>;
 }
 
-/** A coupon a store offers. */
+/** A coupon a store offers, or the platform when wxapp_id is null (usable in every store). */
 export interface CouponsTable {
   id: Id;
-  wxapp_id: number;
+  wxapp_id: number | null;
   name: string;
   /** 10 fixed reduction, 20 discount. */
   coupon_type: 10 | 20;
@@ -80,6 +80,8 @@ export interface CouponsTable {
   /** -1 without limit; receive_num moves by a guarded update. */
   total_num: Defaulted<number>;
   receive_num: Defaulted<number>;
+  /** How many copies one user may hold. */
+  per_user_limit: Defaulted<number>;
   sort: Defaulted<number>;
   created_at: number;
   deleted_at: number | null;
@@ -90,12 +92,14 @@ export interface CouponGoodsTable {
   goods_id: number;
 }
 
-/** A user's copy of a coupon, with the rule as it was at receipt; one per user and coupon. */
+/** A user's copy of a coupon, with the rule as it was at receipt; copies numbered 1… per user and coupon. */
 export interface UserCouponsTable {
   id: Id;
   user_id: number;
   coupon_id: number;
-  wxapp_id: number;
+  /** Null for a platform coupon. */
+  wxapp_id: number | null;
+  copy_no: Defaulted<number>;
   name: string;
   coupon_type: 10 | 20;
   reduce_price_fen: number;

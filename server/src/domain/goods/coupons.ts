@@ -69,8 +69,15 @@ export function validityOnReceipt(
   return { start_at: rule.start_at ?? receivedAt, end_at: rule.end_at ?? receivedAt };
 }
 
+/** Coupons of a store together with the platform's, which every store takes. */
+export function ofStoreOrPlatform(table: 'coupons' | 'user_coupons', storeId: number): Expression<SqlBool> {
+  const eb = expressionBuilder<Database, 'coupons' | 'user_coupons'>();
+  return eb.or([eb(`${table}.wxapp_id`, '=', storeId), eb(`${table}.wxapp_id`, 'is', null)]);
+}
+
 /**
- * Whether a coupon applies to a goods item: it covers its whole store or lists the item. Offers are
+ * Whether a coupon applies to a goods item: it covers its whole range (the store's goods, or every
+ * goods for a platform coupon) or lists the item. Offers are
  * read from `coupons`, a user's copy from `user_coupons`, which keeps the range it was issued with.
  */
 export function appliesToGoods(table: 'coupons' | 'user_coupons', goodsId: number): Expression<SqlBool> {
@@ -95,7 +102,8 @@ export type OfferScope = { goods: { id: number; wxapp_id: number } } | { wxappId
 
 /**
  * Coupons on offer: not withdrawn, not run out and not past their end, for a goods item those of its
- * store for all its goods or listing this one; `state.value` 0 for those the user already holds. A
+ * store and the platform's for all goods or listing this one; `state.value` 0 for those of which the
+ * user holds as many copies as one user may. A
  * coupon run out stays listed for its holders, who would otherwise see the one they took vanish.
  */
 export async function couponOffers(
@@ -129,28 +137,34 @@ export async function couponOffers(
   if (scope !== 'all' && 'wxappId' in scope) query = query.where('wxapp_id', '=', scope.wxappId);
   if (scope !== 'all' && 'goods' in scope) {
     const goods = scope.goods;
-    query = query.where('wxapp_id', '=', goods.wxapp_id).where(appliesToGoods('coupons', goods.id));
+    query = query
+      .where(ofStoreOrPlatform('coupons', goods.wxapp_id))
+      .where(appliesToGoods('coupons', goods.id));
   }
   const rows: CouponRow[] = await query.orderBy('sort').orderBy('id').execute();
-  const held = new Set<number>();
+  const held = new Map<number, number>();
   if (userId !== null && rows.length > 0) {
     const copies = await db
       .selectFrom('user_coupons')
-      .select('coupon_id')
+      .select((eb) => ['coupon_id', eb.fn.countAll<number | string>().as('n')])
       .where('user_id', '=', userId)
       .where(
         'coupon_id',
         'in',
         rows.map((r) => r.id),
       )
+      .groupBy('coupon_id')
       .execute();
-    for (const copy of copies) held.add(copy.coupon_id);
+    for (const copy of copies) held.set(Number(copy.coupon_id), Number(copy.n));
   }
   return rows.map((row) => ({
     coupon_id: row.id,
-    wxapp_id: row.wxapp_id,
+    wxapp_id: row.wxapp_id ?? 0,
     ...couponDisplay(row, now),
-    state: held.has(row.id) ? { value: 0, text: '已领取' } : { value: 1, text: '立即领取' },
+    state:
+      (held.get(row.id) ?? 0) >= row.per_user_limit
+        ? { value: 0, text: '已领取' }
+        : { value: 1, text: '立即领取' },
   }));
 }
 
@@ -168,9 +182,20 @@ export const COUPON_GONE_MSG = '优惠券不存在或已结束';
 export const COUPON_RUN_OUT_MSG = '优惠券已领完';
 export const COUPON_HELD_MSG = '您已领取过该优惠券';
 
+function copiesHeld(db: Executor, userId: number, couponId: number): Promise<number> {
+  return db
+    .selectFrom('user_coupons')
+    .select((eb) => eb.fn.countAll<number | string>().as('n'))
+    .where('user_id', '=', userId)
+    .where('coupon_id', '=', couponId)
+    .executeTakeFirstOrThrow()
+    .then((row) => Number(row.n));
+}
+
 /**
- * Gives the user a copy of a coupon on offer, at most one per user, never more copies than the
- * coupon's total (a guarded update of receive_num). `db` must be a transaction or the database.
+ * Gives the user a copy of a coupon on offer, never more than the coupon's per-user limit nor more
+ * copies than its total (a guarded update of receive_num). `db` must be a transaction: the copies
+ * are counted while it holds the coupon row that update locks.
  */
 export async function issueCoupon(
   db: Executor,
@@ -186,38 +211,51 @@ export async function issueCoupon(
     .where((eb) => eb.or([eb('end_at', 'is', null), eb('end_at', '>', now)]))
     .executeTakeFirst();
   if (!coupon) return refusal(COUPON_GONE_MSG);
-  const validity = validityOnReceipt(coupon, now);
-  const inserted = await db
-    .insertInto('user_coupons')
-    .values({
-      user_id: userId,
-      coupon_id: coupon.id,
-      wxapp_id: coupon.wxapp_id,
-      name: coupon.name,
-      coupon_type: coupon.coupon_type,
-      reduce_price_fen: coupon.reduce_price_fen,
-      discount_tenths: coupon.discount_tenths,
-      min_price_fen: coupon.min_price_fen,
-      expire_type: coupon.expire_type,
-      expire_day: coupon.expire_day,
-      apply_range: coupon.apply_range,
-      ...validity,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.columns(['user_id', 'coupon_id']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
-  if (!inserted) return refusal(COUPON_HELD_MSG);
+  // A holder at the limit hears so even when the coupon has since run out.
+  if ((await copiesHeld(db, userId, coupon.id)) >= coupon.per_user_limit) return refusal(COUPON_HELD_MSG);
   const counted = await db
     .updateTable('coupons')
     .set((eb) => ({ receive_num: eb('receive_num', '+', 1) }))
     .where('id', '=', coupon.id)
     .where((eb) => eb.or([eb('total_num', '=', -1), eb('receive_num', '<', eb.ref('total_num'))]))
+    .returning('per_user_limit')
     .executeTakeFirst();
-  if (Number(counted.numUpdatedRows) !== 1) {
-    // Same transaction as the insert: taking the copy back leaves no trace.
-    await db.deleteFrom('user_coupons').where('id', '=', inserted.id).execute();
-    return refusal(COUPON_RUN_OUT_MSG);
+  if (!counted) return refusal(COUPON_RUN_OUT_MSG);
+  // Receivers of this coupon now pass one at a time, so this count includes every committed copy.
+  const held = await copiesHeld(db, userId, coupon.id);
+  const validity = validityOnReceipt(coupon, now);
+  const inserted =
+    held >= counted.per_user_limit
+      ? undefined
+      : await db
+          .insertInto('user_coupons')
+          .values({
+            user_id: userId,
+            coupon_id: coupon.id,
+            wxapp_id: coupon.wxapp_id,
+            name: coupon.name,
+            coupon_type: coupon.coupon_type,
+            reduce_price_fen: coupon.reduce_price_fen,
+            discount_tenths: coupon.discount_tenths,
+            min_price_fen: coupon.min_price_fen,
+            expire_type: coupon.expire_type,
+            expire_day: coupon.expire_day,
+            apply_range: coupon.apply_range,
+            copy_no: held + 1,
+            ...validity,
+            created_at: now,
+          })
+          .onConflict((oc) => oc.columns(['user_id', 'coupon_id', 'copy_no']).doNothing())
+          .returning('id')
+          .executeTakeFirst();
+  if (!inserted) {
+    // Same transaction as the count: giving the place back leaves no trace.
+    await db
+      .updateTable('coupons')
+      .set((eb) => ({ receive_num: eb('receive_num', '-', 1) }))
+      .where('id', '=', coupon.id)
+      .execute();
+    return refusal(COUPON_HELD_MSG);
   }
   return success({ user_coupon_id: inserted.id });
 }
@@ -242,7 +280,7 @@ export async function userCoupons(
   return rows.map((row) => ({
     user_coupon_id: row.id,
     coupon_id: row.coupon_id,
-    wxapp_id: row.wxapp_id,
+    wxapp_id: row.wxapp_id ?? 0,
     ...couponDisplay(row, now),
     is_use: row.used_at !== null,
     is_expire: row.end_at <= now ? 1 : 0,

@@ -4,7 +4,7 @@ import type { Executor, Store, UserCoupon } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import type { Settings } from '../../settings.ts';
 import { addressRecord, defaultAddress, ownAddress } from '../addresses/addresses.ts';
-import { appliesToGoods, COUPON_FIXED, couponDisplay } from '../goods/coupons.ts';
+import { appliesToGoods, COUPON_FIXED, couponDisplay, ofStoreOrPlatform } from '../goods/coupons.ts';
 import { skuFor, type SkuLookup } from '../goods/skus.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { mediaAddress } from '../media/media-address.ts';
@@ -53,7 +53,7 @@ export function couponReduction(
   return Math.max(0, Math.min(reduction, goodsTotalFen, goodsTotalFen + freightFen - 1));
 }
 
-/** The caller's unused coupons of the store, valid now, that apply to the goods and its amount. */
+/** The caller's unused coupons of the store or the platform, valid now, that apply to the goods and its amount. */
 async function usableCoupons(
   db: Executor,
   userId: number,
@@ -67,7 +67,7 @@ async function usableCoupons(
     .selectFrom('user_coupons')
     .selectAll()
     .where('user_id', '=', userId)
-    .where('wxapp_id', '=', storeId)
+    .where(ofStoreOrPlatform('user_coupons', storeId))
     .where('used_at', 'is', null)
     .where('start_at', '<=', now)
     .where('end_at', '>', now)
