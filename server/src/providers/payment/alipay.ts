@@ -11,13 +11,15 @@ import {
   textOf,
   type ProviderDeps,
 } from './http-json.ts';
-import type {
-  NotificationAck,
-  PaymentProvider,
-  QueryResult,
-  RefundResult,
-  TradeState,
-  VerifyResult,
+import {
+  assertPayableAmount,
+  queryResult,
+  type NotificationAck,
+  type PaymentProvider,
+  type QueryResult,
+  type RefundResult,
+  type TradeState,
+  type VerifyResult,
 } from './payment-provider.ts';
 import { loadPrivateKey, loadPublicKey, rsaSign, rsaVerify } from './rsa.ts';
 
@@ -207,13 +209,9 @@ export function alipayProvider(config: AlipayConfig, deps: ProviderDeps): Paymen
       if (isBusinessFailure(trade, 'ACQ.TRADE_NOT_EXIST')) return { state: 'unpaid' };
       if (trade.code !== SUCCESS_CODE || trade.out_trade_no !== outTradeNo) return { state: 'unknown' };
       const status = textOf(trade, 'trade_status');
-      const result: QueryResult = { state: status ? (TRADE_STATES[status] ?? 'unknown') : 'unknown' };
+      const state = status ? (TRADE_STATES[status] ?? 'unknown') : 'unknown';
       const amount = textOf(trade, 'total_amount');
-      const amountFen = amount === null ? null : parseAmountToFen(amount);
-      if (amountFen !== null) result.amountFen = amountFen;
-      const tradeNo = textOf(trade, 'trade_no');
-      if (tradeNo) result.providerTradeNo = tradeNo;
-      return result;
+      return queryResult(state, amount === null ? null : parseAmountToFen(amount), textOf(trade, 'trade_no'));
     } catch {
       // Unreachable, or a reply we cannot trust: nothing can be said about the trade.
       return { state: 'unknown' };
@@ -224,9 +222,7 @@ export function alipayProvider(config: AlipayConfig, deps: ProviderDeps): Paymen
     name: 'alipay',
 
     async create(input) {
-      if (!Number.isSafeInteger(input.amountFen) || input.amountFen < 1) {
-        throw new RangeError(`payment amount must be a positive number of fen, got ${input.amountFen}`);
-      }
+      assertPayableAmount(input.amountFen);
       const biz = {
         out_trade_no: input.outTradeNo,
         total_amount: formatFen(input.amountFen),

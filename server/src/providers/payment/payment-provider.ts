@@ -48,6 +48,25 @@ export interface QueryResult {
   providerTradeNo?: string;
 }
 
+/** A query's answer, with the amount and the provider's trade number only when the provider named them. */
+export function queryResult(
+  state: TradeState,
+  amountFen: number | null,
+  providerTradeNo: string | null,
+): QueryResult {
+  const result: QueryResult = { state };
+  if (amountFen !== null) result.amountFen = amountFen;
+  if (providerTradeNo) result.providerTradeNo = providerTradeNo;
+  return result;
+}
+
+/** A payment of less than one fen is a bug upstream, never something to send a provider. */
+export function assertPayableAmount(amountFen: number): void {
+  if (!Number.isSafeInteger(amountFen) || amountFen < 1) {
+    throw new RangeError(`payment amount must be a positive number of fen, got ${amountFen}`);
+  }
+}
+
 export interface RefundInput {
   outTradeNo: string;
   /** Our refund number, unique per refund. */

@@ -11,13 +11,15 @@ import {
   textOf,
   type ProviderDeps,
 } from './http-json.ts';
-import type {
-  NotificationAck,
-  PaymentProvider,
-  QueryResult,
-  RefundResult,
-  TradeState,
-  VerifyResult,
+import {
+  assertPayableAmount,
+  queryResult,
+  type NotificationAck,
+  type PaymentProvider,
+  type QueryResult,
+  type RefundResult,
+  type TradeState,
+  type VerifyResult,
 } from './payment-provider.ts';
 import { loadPrivateKey, loadPublicKey, rsaSign, rsaVerify } from './rsa.ts';
 
@@ -216,12 +218,7 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
       }
       const state =
         typeof trade.trade_state === 'string' ? (TRADE_STATES[trade.trade_state] ?? 'unknown') : 'unknown';
-      const result: QueryResult = { state };
-      const amountFen = totalFenOf(trade);
-      if (amountFen !== null) result.amountFen = amountFen;
-      const transactionId = textOf(trade, 'transaction_id');
-      if (transactionId) result.providerTradeNo = transactionId;
-      return result;
+      return queryResult(state, totalFenOf(trade), textOf(trade, 'transaction_id'));
     } catch {
       // Unreachable, or a reply we cannot trust: nothing can be said about the trade.
       return { state: 'unknown' };
@@ -232,9 +229,7 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
     name: 'wechatpay',
 
     async create(input) {
-      if (!Number.isSafeInteger(input.amountFen) || input.amountFen < 1) {
-        throw new RangeError(`payment amount must be a positive number of fen, got ${input.amountFen}`);
-      }
+      assertPayableAmount(input.amountFen);
       const order = {
         appid: config.appId,
         mchid: config.mchId,
