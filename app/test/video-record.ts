@@ -6,6 +6,7 @@ export function videoRecord(video_id: number, fields: Partial<VideoRecord> = {})
     video_id,
     video_path: `/media/videos/${video_id}.mp4`,
     video_cover: `/media/covers/${video_id}.jpg`,
+    video_cover_thumb: `/media/covers/${video_id}.thumb.webp`,
     video_title: `视频${video_id}`,
     video_desc: '',
     wxapp_id: 1,

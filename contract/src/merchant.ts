@@ -53,6 +53,8 @@ export interface MerchantVideoRow extends VideoRecord {
 export interface DraftRow {
   video_id: number;
   video_cover: string;
+  /** The cover resized for the drafts grid. */
+  video_cover_thumb: string;
   video_title: string;
   is_check: number;
   admin_remarks: string;

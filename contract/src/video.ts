@@ -31,7 +31,10 @@ export interface VideoGoods {
 export interface VideoRecord {
   video_id: number;
   video_path: string;
+  /** The full cover: full-screen play and posters. */
   video_cover: string;
+  /** The cover resized for grids and lists. */
+  video_cover_thumb: string;
   video_title: string;
   video_desc: string;
   wxapp_id: number;

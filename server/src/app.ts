@@ -59,7 +59,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   await registerPaymentNotify(app, services);
   registerPrivateFiles(app, services);
   registerPosters(app, services);
-  await registerMedia(app, settings);
+  await registerMedia(app, settings, media);
   await registerAppDist(app, settings);
   return app;
 }

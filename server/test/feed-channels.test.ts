@@ -62,7 +62,8 @@ describe('following channel', () => {
     const first = await feed('index/follows', { page: '1' }, user.token);
     expect(idsOf(first.data)).toEqual(followed.slice(0, 10));
     expect(idsOf(first.other)).toEqual(newestFirst(videos.b));
-    expect(first.total).toBe(15);
+    // Another page follows: the rows up to this page's end and one more, not a count of them all.
+    expect(first.total).toBe(11);
     const second = await feed('index/follows', { page: '2' }, user.token);
     expect(idsOf(second.data)).toEqual(followed.slice(10));
     expect(second.other).toEqual([]);
@@ -186,6 +187,7 @@ describe('video records', () => {
       video_id: video.id,
       video_path: 'https://vod.example.com/v/1.mp4',
       video_cover: 'http://tovadi.test/media/seed/clip01.jpg',
+      video_cover_thumb: 'http://tovadi.test/media/variants/w360/seed/clip01/jpg.webp',
       video_title: '春季新品',
       video_desc: '描述',
       wxapp_id: followedA.id,

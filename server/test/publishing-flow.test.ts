@@ -323,6 +323,10 @@ describe('drafts', () => {
           video_id: draftId,
           video_title: '草稿二',
           video_cover: m.record.video_cover,
+          // The grid's copy of the same upload, resized.
+          video_cover_thumb: m.record.video_cover
+            .replace('/media/', '/media/variants/w360/')
+            .replace(/\.(\w+)$/, '/$1.webp'),
           is_check: 1,
           admin_remarks: '',
         },

@@ -132,6 +132,7 @@ const video = (id: number, statistics?: number): MerchantVideoRow => ({
   video_id: id,
   video_path: `https://cdn/${id}.mp4`,
   video_cover: id === 2 ? '' : `https://cdn/${id}.jpg`,
+  video_cover_thumb: id === 2 ? '' : `https://cdn/${id}.thumb.webp`,
   video_title: `红包视频${id}`,
   video_desc: '',
   wxapp_id: 3,

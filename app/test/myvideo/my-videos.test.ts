@@ -18,6 +18,7 @@ const video = (id: number, is_check = 1, admin_remarks = ''): MerchantVideoRow =
   video_id: id,
   video_path: `https://cdn/${id}.mp4`,
   video_cover: `https://cdn/${id}.jpg`,
+  video_cover_thumb: `https://cdn/${id}.thumb.webp`,
   video_title: `视频${id}`,
   video_desc: '',
   wxapp_id: 3,
@@ -190,6 +191,7 @@ describe('draft box', () => {
   const draft = (id: number): DraftRow => ({
     video_id: id,
     video_cover: `https://cdn/d${id}.jpg`,
+    video_cover_thumb: `https://cdn/d${id}.thumb.webp`,
     video_title: `草稿${id}`,
     is_check: 1,
     admin_remarks: '',

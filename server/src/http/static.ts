@@ -1,11 +1,15 @@
+import { createHash } from 'node:crypto';
 import fs from 'node:fs';
 import path from 'node:path';
 import fastifyStatic from '@fastify/static';
 import { MEDIA_PREFIX } from '@tovadi/contract';
 import type { FastifyInstance, FastifyReply } from 'fastify';
 import { sniffImage } from '../domain/media/images.ts';
+import { VARIANT_MIME, VARIANT_PREFIX, variantPicture } from '../domain/media/variants.ts';
 import { SEED_MEDIA_DIR } from '../paths.ts';
+import type { MediaStorage } from '../providers/media-storage.ts';
 import type { Settings } from '../settings.ts';
+import { fail } from './envelope.ts';
 import { MEDIA_POLICY } from './security-headers.ts';
 
 // Files only: no listings, no index pages, no dot files; ranges for video seeking come from @fastify/static.
@@ -18,7 +22,8 @@ const FILES_ONLY = {
 } as const;
 
 const SNIFF_BYTES = 512;
-const MEDIA_MAX_AGE = '1d';
+// Uploads keep their names once written, but an operator may replace one: a day, then revalidate.
+const MEDIA_MAX_AGE_SECONDS = 86_400;
 
 function ascii(bytes: Buffer, at: number, text: string): boolean {
   return bytes.subarray(at, at + text.length).toString('latin1') === text;
@@ -60,12 +65,40 @@ function mediaHeaders(reply: FastifyReply, file: string): void {
   reply.header('content-security-policy', MEDIA_POLICY);
 }
 
-export async function registerMedia(app: FastifyInstance, settings: Settings): Promise<void> {
+function matchesTag(header: string | undefined, etag: string): boolean {
+  return !!header && header.split(',').some((tag) => tag.trim().replace(/^W\//, '') === etag);
+}
+
+/**
+ * Resized pictures at their own media address, answered ahead of the static files: the first request
+ * makes the variant from its stored source, later ones read it back.
+ */
+function registerVariants(app: FastifyInstance, storage: MediaStorage): void {
+  app.get<{ Params: { '*': string } }>(`${MEDIA_PREFIX}${VARIANT_PREFIX}*`, async (req, reply) => {
+    const picture = await variantPicture(storage, `${VARIANT_PREFIX}${req.params['*']}`);
+    if (!picture.ok) return reply.status(404).send(fail(picture.msg));
+    const bytes = Buffer.from(picture.value);
+    const etag = `"${createHash('sha1').update(bytes).digest('base64url')}"`;
+    reply
+      .header('cache-control', `public, max-age=${MEDIA_MAX_AGE_SECONDS}`)
+      .header('etag', etag)
+      .header('x-content-type-options', 'nosniff')
+      .header('content-security-policy', MEDIA_POLICY);
+    if (matchesTag(req.headers['if-none-match'], etag)) return reply.status(304).send();
+    return reply.header('content-type', VARIANT_MIME).header('content-disposition', 'inline').send(bytes);
+  });
+}
+
+export async function registerMedia(
+  app: FastifyInstance,
+  settings: Settings,
+  storage: MediaStorage,
+): Promise<void> {
   fs.mkdirSync(settings.mediaDir, { recursive: true });
+  registerVariants(app, storage);
   const media = {
     ...FILES_ONLY,
-    // Uploads keep their names once written, but an operator may replace one: a day, then revalidate.
-    maxAge: MEDIA_MAX_AGE,
+    maxAge: MEDIA_MAX_AGE_SECONDS * 1000,
     setHeaders: (res: unknown, file: string) => mediaHeaders(res as FastifyReply, file),
   };
   await app.register(fastifyStatic, { ...media, root: SEED_MEDIA_DIR, prefix: `${MEDIA_PREFIX}seed/` });

@@ -5,6 +5,7 @@ import { distanceMeters, formatDistance, pointOf, type Point } from './distance.
 import { followedAmong } from './follows.ts';
 import { likedAmong } from './likes.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { coverThumbAddress, logoAddress } from '../media/variants.ts';
 import { posterKey } from '../posters/addresses.ts';
 import { storesByIds } from './stores.ts';
 
@@ -37,7 +38,7 @@ function storeRecord(reader: Reader, store: Store, followed: boolean): VideoStor
   return {
     wxapp_id: store.id,
     company_name: store.company_name,
-    logo: store.logo_path ? { file_path: mediaAddress(reader.media, store.logo_path) } : null,
+    logo: store.logo_path ? { file_path: logoAddress(reader.media, store.logo_path) } : null,
     is_collection: followed,
     activity: store.activity_content ? { content: store.activity_content } : null,
   };
@@ -87,6 +88,7 @@ export async function buildVideoRecords(
       video_id: video.id,
       video_path: mediaAddress(reader.media, video.video_path),
       video_cover: mediaAddress(reader.media, video.video_cover),
+      video_cover_thumb: coverThumbAddress(reader.media, video.video_cover),
       video_title: video.video_title,
       video_desc: video.video_desc,
       wxapp_id: video.wxapp_id,

@@ -2,7 +2,7 @@ import { formatFen, type MerchantRecord } from '@tovadi/contract';
 import type { Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import type { Settings } from '../../settings.ts';
-import { mediaAddress } from '../media/media-address.ts';
+import { logoAddress } from '../media/variants.ts';
 
 /** The recharge panel's note: the limits of one recharge, as the recharge rules apply them. */
 function rechargeTips(settings: Pick<Settings, 'rechargeMinFen' | 'rechargeMaxFen'>): string {
@@ -36,7 +36,7 @@ export async function merchantRecord(
   return {
     wxapp_id: store.id,
     company_name: store.company_name,
-    logo: store.logo_path ? { file_path: mediaAddress(media, store.logo_path) } : null,
+    logo: store.logo_path ? { file_path: logoAddress(media, store.logo_path) } : null,
     red_packet: formatFen(Number(store.redpacket_fund_fen)),
     fans_count: Number(fans.n),
     praise_count: Number(praise.n ?? 0),

@@ -11,6 +11,7 @@ import type { Db, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { buildVideoRecords } from '../feed/video-records.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { coverThumbAddress } from '../media/variants.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { closeRedPacket } from '../red-packets/expiry.ts';
 import { claimantCounts } from '../red-packets/records.ts';
@@ -165,6 +166,7 @@ export async function storeDraftsPage(
   const data = rows.map((row) => ({
     video_id: row.id,
     video_cover: mediaAddress(media, row.video_cover),
+    video_cover_thumb: coverThumbAddress(media, row.video_cover),
     video_title: row.video_title,
     is_check: DRAFT_REVIEW_STATE,
     admin_remarks: '',

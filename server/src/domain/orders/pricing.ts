@@ -8,6 +8,7 @@ import { appliesToGoods, COUPON_FIXED, couponDisplay, ofStoreOrPlatform } from '
 import { skuFor, type SkuLookup } from '../goods/skus.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { logoAddress } from '../media/variants.ts';
 import { discountTenthsOf, memberPriceFen } from '../membership/grades.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 
@@ -148,7 +149,7 @@ export async function orderPreview(
     stores_list: [
       {
         wxapp_id: store.id,
-        store_logo: store.logo_path ? mediaAddress(media, store.logo_path) : '',
+        store_logo: store.logo_path ? logoAddress(media, store.logo_path) : '',
         store_name: store.company_name,
         goods: [
           {

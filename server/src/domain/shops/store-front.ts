@@ -3,6 +3,7 @@ import type { Executor, Store } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { isFollowing } from '../feed/follows.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { logoAddress } from '../media/variants.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { goodsForSale, summariesPage } from '../search/goods-search.ts';
 
@@ -37,7 +38,7 @@ async function unitsSold(db: Executor, storeId: number): Promise<number> {
 }
 
 function logoOf(media: MediaStorage, store: Pick<Store, 'logo_path'>): string {
-  return store.logo_path ? mediaAddress(media, store.logo_path) : '';
+  return store.logo_path ? logoAddress(media, store.logo_path) : '';
 }
 
 /** The store front's and details' record; the back-office account only reaches the store's owner. */
