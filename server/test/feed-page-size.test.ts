@@ -70,6 +70,7 @@ describe('feed pages hold 20 videos by default', () => {
     }
     expect(pages.map((p) => p.data.length)).toEqual([20, 20, 5]);
     expect(pages.flatMap((p) => idsOf(p.data))).toEqual(listed);
-    expect(pages.every((p) => Number(p.total) === TOTAL)).toBe(true);
+    // One more than the rows so far while another page follows; exact on the last page.
+    expect(pages.map((p) => p.total)).toEqual([21, 41, TOTAL]);
   });
 });

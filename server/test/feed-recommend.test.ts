@@ -99,14 +99,15 @@ describe('recommended feed with a device code', () => {
       device: 'device-d',
       now: t0 + SERVED_MEMORY_SECONDS,
     });
-    // The first page's rows have expired; the second page's are still remembered.
+    // The pass began a day ago: the feed starts again from the newest, and the new pass goes on from there.
     expect(idsOf(nextDay.data)).toEqual(idsOf(first.data));
-    const remaining = await db
-      .selectFrom('recommend_served')
-      .select('video_id')
-      .where('device_code', '=', 'device-d')
-      .execute();
-    expect(remaining).toHaveLength(20);
+    const after = await recommendPage(reader, {
+      page: 4,
+      size: 10,
+      device: 'device-d',
+      now: t0 + SERVED_MEMORY_SECONDS + 1,
+    });
+    expect(idsOf(after.data)).toEqual(listed.slice(10, 20));
   });
 
   it('gives concurrent requests of one device different videos', async () => {

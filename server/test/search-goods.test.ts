@@ -103,11 +103,17 @@ describe('goods search by substring', () => {
     expect(await names('马克杯')).toEqual([]);
   });
 
-  it('pages best sellers first with the total of all matches', async () => {
+  it('pages best sellers first, with a total that says whether another page follows', async () => {
     const count = SEARCH_PAGE_SIZE * 2 + 3;
     for (let i = 0; i < count; i++) await addGoods(`保温杯 款${i}`, { sales: i });
     const pages = [await search('保温杯', 1), await search('保温杯', 2), await search('保温杯', 3)];
-    expect(pages.map((p) => p.data.list.total)).toEqual([count, count, count]);
+    // Matches are not counted: one more than the rows so far while another page follows, exact at the end.
+    expect(pages.map((p) => p.data.list.total)).toEqual([
+      SEARCH_PAGE_SIZE + 1,
+      SEARCH_PAGE_SIZE * 2 + 1,
+      count,
+    ]);
+    expect((await search('保温杯', 5)).data.list).toEqual({ data: [], total: count });
     expect(pages.map((p) => p.data.list.data.length)).toEqual([SEARCH_PAGE_SIZE, SEARCH_PAGE_SIZE, 3]);
     const sales = pages.flatMap((p) => p.data.list.data.map((g) => g.goods_sales));
     expect(sales).toEqual(Array.from({ length: count }, (_, i) => count - 1 - i));

@@ -115,7 +115,8 @@ describe('store record', () => {
         ).body as { data: PageObject<RecommendedGoods> }
       ).data;
     const [first, second] = [await page(1), await page(2)];
-    expect([first.total, second.total]).toEqual([count, count]);
+    // The first total only says that another page follows; the last one is exact.
+    expect([first.total, second.total]).toEqual([STORE_GOODS_PAGE_SIZE + 1, count]);
     expect([...first.data, ...second.data].map((g) => g.goods_sales)).toEqual(
       Array.from({ length: count }, (_, i) => count - 1 - i),
     );

@@ -154,10 +154,19 @@ export interface CitiesTable {
   latitude: number;
 }
 
-export interface RecommendServedTable {
+/**
+ * Where the recommended feed stands for one device in its current pass over the videos, newest first:
+ * the next page is the videos older than the last one served.
+ */
+export interface RecommendCursorsTable {
   device_code: string;
+  /** The last video served, by the feed's order (created_at, id). */
+  video_created_at: number;
   video_id: number;
-  served_at: number;
+  /** When this pass began at the newest video; a pass older than the memory window starts again. */
+  pass_started_at: number;
+  /** Grows by one with every move, which is a guarded update on it. */
+  moves: Defaulted<number>;
 }
 
 export interface MenuClicksTable {
@@ -205,7 +214,7 @@ export interface FeedTables {
   adverts: AdvertsTable;
   app_config: AppConfigTable;
   cities: CitiesTable;
-  recommend_served: RecommendServedTable;
+  recommend_cursors: RecommendCursorsTable;
   menu_clicks: MenuClicksTable;
   statistics_events: StatisticsEventsTable;
   red_packet_claims: RedPacketClaimsTable;

@@ -1,31 +1,32 @@
 import type { PageObject, VideoRecord } from '@tovadi/contract';
 import type { Executor } from '../../db/schema.ts';
+import { countUpTo, lookaheadPage } from '../paging.ts';
 import type { FeedPaging } from './feed.ts';
 import { buildVideoRecords, type Reader } from './video-records.ts';
 import { listedVideos, VIDEO_APPROVED } from './videos.ts';
 
-async function countRows(query: ReturnType<typeof listedVideos>): Promise<number> {
-  const row = await query.select((eb) => eb.fn.countAll<number>().as('n')).executeTakeFirstOrThrow();
-  return Number(row.n);
-}
-
-/** A store's listed videos, newest first, as its store front and the video viewer page through them. */
+/**
+ * A store's listed videos, newest first, as its store front and the video viewer page through them;
+ * `total` is bounded as lookaheadPage describes.
+ */
 export async function storeVideosPage(
   reader: Reader,
   storeId: number,
-  { page, size }: FeedPaging,
+  paging: FeedPaging,
 ): Promise<PageObject<VideoRecord>> {
   const ofStore = listedVideos(reader.db).where('videos.wxapp_id', '=', storeId);
-  const [rows, total] = await Promise.all([
-    ofStore
-      .selectAll('videos')
-      .orderBy('videos.created_at', 'desc')
-      .orderBy('videos.id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    countRows(ofStore),
-  ]);
+  const { rows, total } = await lookaheadPage(
+    (limit, offset) =>
+      ofStore
+        .selectAll('videos')
+        .orderBy('videos.created_at', 'desc')
+        .orderBy('videos.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    (limit) => countUpTo(ofStore, limit),
+    paging,
+  );
   return { data: await buildVideoRecords(reader, rows), total };
 }
 

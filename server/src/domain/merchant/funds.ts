@@ -5,6 +5,7 @@ import { formatChinaTime } from '../china-time.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { RECHARGE_SCENE } from '../money/recharge-settlement.ts';
+import { countUpTo, lookaheadPage } from '../paging.ts';
 import { SETTLE_SCENE } from './goods-settlement.ts';
 
 /*
@@ -85,23 +86,26 @@ export async function goodsPaymentRecords(
         eb.and([eb('kind', '=', 'goods_pending'), eb('scene', '<>', SETTLE_SCENE)]),
       ]),
     );
-  const [entries, count, settledFen, pendingFen] = await Promise.all([
-    rows()
-      .select(['id', 'kind', 'amount', 'scene', 'text', 'created_at'])
-      .orderBy('id', 'desc')
-      .limit(FUNDS_PAGE_SIZE)
-      .offset(offset(page))
-      .execute(),
-    rows()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
+  // Every order of the store adds rows here, so the page does not count them (see lookaheadPage).
+  const [{ rows: entries, total }, settledFen, pendingFen] = await Promise.all([
+    lookaheadPage(
+      (limit, from) =>
+        rows()
+          .select(['id', 'kind', 'amount', 'scene', 'text', 'created_at'])
+          .orderBy('id', 'desc')
+          .limit(limit)
+          .offset(from)
+          .execute(),
+      (limit) => countUpTo(rows(), limit),
+      { page: Math.max(page, 1), size: FUNDS_PAGE_SIZE },
+    ),
     balanceOf(db, { owner: 'store', id: storeId, kind: 'goods_settled' }),
     balanceOf(db, { owner: 'store', id: storeId, kind: 'goods_pending' }),
   ]);
   const data = entries.map((entry) =>
     moneyRecord(entry.kind === 'goods_pending' ? { ...entry, text: entry.text + PENDING_SUFFIX } : entry),
   );
-  return { data, total: Number(count.n), settledFen, pendingFen };
+  return { data, total, settledFen, pendingFen };
 }
 
 const WITHDRAWAL_STATE: Record<string, string> = {
@@ -161,18 +165,19 @@ export async function followersPage(
       .innerJoin('users as u', 'u.id', 'f.user_id')
       .where('f.wxapp_id', '=', storeId)
       .where('u.deleted_at', 'is', null);
-  const [rows, count] = await Promise.all([
-    followers()
-      .select(['u.id', 'u.nickname', 'u.avatar', 'u.gender', 'u.region'])
-      .orderBy('f.created_at', 'desc')
-      .orderBy('u.id', 'desc')
-      .limit(FUNDS_PAGE_SIZE)
-      .offset(offset(page))
-      .execute(),
-    followers()
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .executeTakeFirstOrThrow(),
-  ]);
+  // A store's fans keep growing; the page does not count them (see lookaheadPage).
+  const { rows, total } = await lookaheadPage(
+    (limit, from) =>
+      followers()
+        .select(['u.id', 'u.nickname', 'u.avatar', 'u.gender', 'u.region'])
+        .orderBy('f.created_at', 'desc')
+        .orderBy('u.id', 'desc')
+        .limit(limit)
+        .offset(from)
+        .execute(),
+    (limit) => countUpTo(followers(), limit),
+    { page: Math.max(page, 1), size: FUNDS_PAGE_SIZE },
+  );
   const data = rows.map((row) => {
     // The profile keeps the region's three names joined by single spaces.
     const [province = '', city = '', area = ''] = row.region ? row.region.split(' ') : [];
@@ -186,5 +191,5 @@ export async function followersPage(
       area,
     };
   });
-  return { data, total: Number(count.n) };
+  return { data, total };
 }

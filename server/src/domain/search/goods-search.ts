@@ -6,6 +6,7 @@ import type { Database, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { GOODS_ON_SALE } from '../goods/skus.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { countUpTo, lookaheadPage, type Paging } from '../paging.ts';
 
 export const SEARCH_PAGE_SIZE = 10;
 /** Trigram indexes only answer terms of three characters or more; shorter ones are matched plainly. */
@@ -69,23 +70,28 @@ const SUMMARY_COLUMNS = [
   'goods.sales',
 ] as const;
 
-/** Best sellers first, then the newest. */
+/**
+ * Best sellers first, then the newest. A common search term matches much of the catalogue, so the
+ * page does not count the matches: `total` is bounded as lookaheadPage describes.
+ */
 export async function summariesPage(
   media: MediaStorage,
   query: GoodsQuery,
-  { page, size }: { page: number; size: number },
+  paging: Paging,
 ): Promise<PageObject<RecommendedGoods>> {
-  const [rows, count] = await Promise.all([
-    query
-      .select(SUMMARY_COLUMNS)
-      .orderBy('goods.sales', 'desc')
-      .orderBy('goods.id', 'desc')
-      .limit(size)
-      .offset((page - 1) * size)
-      .execute(),
-    query.select((eb) => eb.fn.countAll<number | string>().as('n')).executeTakeFirstOrThrow(),
-  ]);
-  return { data: rows.map((row) => goodsSummary(media, row)), total: Number(count.n) };
+  const { rows, total } = await lookaheadPage(
+    (limit, offset) =>
+      query
+        .select(SUMMARY_COLUMNS)
+        .orderBy('goods.sales', 'desc')
+        .orderBy('goods.id', 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    (limit) => countUpTo(query, limit),
+    paging,
+  );
+  return { data: rows.map((row) => goodsSummary(media, row)), total };
 }
 
 /** One page of the goods on sale whose names contain `term`. */
