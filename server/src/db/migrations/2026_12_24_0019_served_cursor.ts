@@ -1,4 +1,5 @@
 import { sql, type Kysely } from 'kysely';
+import { isPostgres } from '../dialect.ts';
 
 // Frozen: a shipped migration never changes; later changes go into a new file.
 
@@ -7,6 +8,7 @@ import { sql, type Kysely } from 'kysely';
  * every video it served, so a request costs the same however much a device has seen. A device's
  * served rows become a cursor at the oldest video it was served, in a pass that began when the
  * first of them was served (an expired one starts again from the newest, as the rows would have).
+ * On PostgreSQL the feeds also get indexes that give them their order without a scan.
  */
 export async function up(db: Kysely<unknown>): Promise<void> {
   await db.schema
@@ -36,6 +38,24 @@ export async function up(db: Kysely<unknown>): Promise<void> {
     where n = 1
   `.execute(db);
   await db.schema.dropTable('recommend_served').execute();
+
+  if (isPostgres(db)) {
+    // PostgreSQL does not take `deleted_at is null` as fixing that column, so the feed indexes, which
+    // hold deleted_at before created_at, gave no newest-first order there: every feed page scanned and
+    // sorted all videos. Indexes of the undeleted videos alone give the order (SQLite has it already).
+    for (const [name, leading] of [
+      ['videos_listed_feed', []],
+      ['videos_listed_store_feed', ['wxapp_id']],
+      ['videos_listed_city_feed', ['city_name']],
+    ] as const) {
+      await db.schema
+        .createIndex(name)
+        .on('videos')
+        .columns([...leading, 'is_check', 'created_at', 'id'])
+        .where(sql.ref('deleted_at'), 'is', null)
+        .execute();
+    }
+  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
@@ -53,4 +73,9 @@ export async function down(db: Kysely<unknown>): Promise<void> {
     .column('served_at')
     .execute();
   await db.schema.dropTable('recommend_cursors').execute();
+  if (isPostgres(db)) {
+    for (const name of ['videos_listed_feed', 'videos_listed_store_feed', 'videos_listed_city_feed']) {
+      await db.schema.dropIndex(name).execute();
+    }
+  }
 }
