@@ -1,4 +1,5 @@
 import { createHash, randomBytes } from 'node:crypto';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, User } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 
@@ -29,6 +30,25 @@ export async function createSession(db: Executor, userId: number, now: number): 
   return token;
 }
 
+// Every request with a token runs these two, so they are compiled once.
+const liveSession = compiledQuery(
+  (db, p: Slots<{ tokenHash: string; seenAfter: number; createdAfter: number }>) =>
+    db
+      .selectFrom('sessions')
+      .innerJoin('users', 'users.id', 'sessions.user_id')
+      .selectAll('users')
+      .select(['sessions.id as session_id', 'sessions.last_seen_at'])
+      .where('sessions.token_hash', '=', p.tokenHash)
+      .where('sessions.revoked_at', 'is', null)
+      .where('sessions.last_seen_at', '>', p.seenAfter)
+      .where('sessions.created_at', '>', p.createdAfter)
+      .where('users.deleted_at', 'is', null),
+);
+
+const touchSession = compiledQuery((db, p: Slots<{ sessionId: number; now: number }>) =>
+  db.updateTable('sessions').set({ last_seen_at: p.now }).where('id', '=', p.sessionId),
+);
+
 /** The user behind a live session, or null for unknown, expired, revoked or deleted-account tokens. */
 export async function userForToken(
   db: Executor,
@@ -36,22 +56,16 @@ export async function userForToken(
   now: number,
   lifetime: SessionLifetime,
 ): Promise<User | null> {
-  const row = await db
-    .selectFrom('sessions')
-    .innerJoin('users', 'users.id', 'sessions.user_id')
-    .selectAll('users')
-    .select(['sessions.id as session_id', 'sessions.last_seen_at'])
-    .where('sessions.token_hash', '=', hashToken(token))
-    .where('sessions.revoked_at', 'is', null)
+  const row = await liveSession.first(db, {
+    tokenHash: hashToken(token),
     // last_seen_at lags by up to the touch interval, so idleness is measured generously by that much.
-    .where('sessions.last_seen_at', '>', now - lifetime.idleSeconds - TOUCH_INTERVAL_SECONDS)
-    .where('sessions.created_at', '>', now - lifetime.maxSeconds)
-    .where('users.deleted_at', 'is', null)
-    .executeTakeFirst();
+    seenAfter: now - lifetime.idleSeconds - TOUCH_INTERVAL_SECONDS,
+    createdAfter: now - lifetime.maxSeconds,
+  });
   if (!row) return null;
   const { session_id, last_seen_at, ...user } = row;
   if (now - last_seen_at >= TOUCH_INTERVAL_SECONDS) {
-    await db.updateTable('sessions').set({ last_seen_at: now }).where('id', '=', session_id).execute();
+    await touchSession.result(db, { sessionId: session_id, now });
   }
   return user;
 }

@@ -1,17 +1,21 @@
 import { formatFen, type RecommendedGoods, type UserDetail } from '@tovadi/contract';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, User } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { standingOf } from '../membership/grades.ts';
 import { orderCounters } from '../order-counters.ts';
 
-async function followedStoreCount(db: Executor, userId: number): Promise<number> {
-  const row = await db
+const followedStores = compiledQuery((db, p: Slots<{ userId: number }>) =>
+  db
     .selectFrom('store_follows')
     .innerJoin('wxapp', 'wxapp.id', 'store_follows.wxapp_id')
     .select((eb) => eb.fn.countAll<number>().as('n'))
-    .where('store_follows.user_id', '=', userId)
-    .executeTakeFirstOrThrow();
+    .where('store_follows.user_id', '=', p.userId),
+);
+
+async function followedStoreCount(db: Executor, userId: number): Promise<number> {
+  const row = await followedStores.one(db, { userId });
   return Number(row.n);
 }
 

@@ -1,5 +1,6 @@
 import type { GradePrivilege, GradeRecord, GradeSummary } from '@tovadi/contract';
 import type { Selectable } from 'kysely';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, GradesTable, User } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { escapeHtml } from '../html.ts';
@@ -16,20 +17,28 @@ export type Grade = Selectable<GradesTable>;
 /** No discount: the price as it is. */
 export const FULL_PRICE_TENTHS = 100;
 
+// The user centre and every price a signed-in user sees read these, so they are compiled once.
+const gradesByThreshold = compiledQuery((db) =>
+  db.selectFrom('grades').selectAll().orderBy('threshold_points'),
+);
+
+const creditedPoints = compiledQuery((db, p: Slots<{ userId: number }>) =>
+  db
+    .selectFrom('ledger_entries')
+    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('total'))
+    .where('owner', '=', 'user')
+    .where('owner_id', '=', p.userId)
+    .where('kind', '=', 'points')
+    .where('amount', '>', 0),
+);
+
 export function allGrades(db: Executor): Promise<Grade[]> {
-  return db.selectFrom('grades').selectAll().orderBy('threshold_points').execute();
+  return gradesByThreshold.rows(db, {});
 }
 
 /** Every E币 the user was ever credited. */
 export async function accumulatedPoints(db: Executor, userId: number): Promise<number> {
-  const row = await db
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('total'))
-    .where('owner', '=', 'user')
-    .where('owner_id', '=', userId)
-    .where('kind', '=', 'points')
-    .where('amount', '>', 0)
-    .executeTakeFirstOrThrow();
+  const row = await creditedPoints.one(db, { userId });
   return Number(row.total);
 }
 

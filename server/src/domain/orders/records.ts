@@ -1,6 +1,7 @@
 import type { OrderCounters, OrderDataType, OrderDetail, OrderList, OrderRecord } from '@tovadi/contract';
 import { formatFen } from '@tovadi/contract';
 import type { SelectQueryBuilder } from 'kysely';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Database, Executor, Order, OrderGoods, Refund } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import type { Settings } from '../../settings.ts';
@@ -248,23 +249,23 @@ export async function orderDetail(
   });
 }
 
-/** The user centre's counters: the same orders the list's tabs show. */
-export async function countOrders(db: Executor, userId: number): Promise<OrderCounters> {
-  const count = async (dataType: OrderDataType) => {
-    const row = await ofDataType(
+// The user centre shows these on every visit, so each count is compiled once.
+const COUNTERS = (['payment', 'delivery', 'received', 'comment'] as const).map((dataType) =>
+  compiledQuery((db, p: Slots<{ userId: number }>) =>
+    ofDataType(
       db
         .selectFrom('orders')
         .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('user_id', '=', userId),
+        .where('user_id', '=', p.userId),
       dataType,
-    ).executeTakeFirstOrThrow();
-    return Number(row.n);
-  };
-  const [payment, delivery, received, comment] = await Promise.all([
-    count('payment'),
-    count('delivery'),
-    count('received'),
-    count('comment'),
-  ]);
+    ),
+  ),
+);
+
+/** The user centre's counters: the same orders the list's tabs show. */
+export async function countOrders(db: Executor, userId: number): Promise<OrderCounters> {
+  const [payment, delivery, received, comment] = await Promise.all(
+    COUNTERS.map(async (counter) => Number((await counter.one(db, { userId })).n)),
+  );
   return { payment, delivery, received, comment };
 }
