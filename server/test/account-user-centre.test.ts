@@ -12,6 +12,14 @@ const server = useTestServer();
 const get = async (apiPath: string, token?: string, query?: Record<string, string>) =>
   (await call(server.app, 'GET', apiPath, { token, query })).body;
 
+interface OrderState {
+  pay_status: 10 | 20;
+  delivery_status: 10 | 20;
+  receipt_status: 10 | 20;
+  order_status: 10 | 20 | 21 | 30;
+  is_comment: number;
+}
+
 describe('user.index/detail', () => {
   it('gives the user centre its figures, formatted', async () => {
     const { user, token } = await signIn(server.db, {
@@ -84,6 +92,54 @@ describe('user.index/detail', () => {
     expect(await get('user.index/detail', token)).toMatchObject({
       data: { userInfo: { collection_nums: 1 } },
     });
+  });
+
+  it("counts the user's own orders of each tab, over every combination of order states", async () => {
+    const [{ user, token }, other] = [await signIn(server.db), await signIn(server.db)];
+    const store = await createStore(server.db);
+    const states: OrderState[] = [];
+    for (const pay_status of [10, 20] as const)
+      for (const delivery_status of [10, 20] as const)
+        for (const receipt_status of [10, 20] as const)
+          for (const order_status of [10, 20, 21, 30] as const)
+            for (const is_comment of [0, 1]) {
+              states.push({ pay_status, delivery_status, receipt_status, order_status, is_comment });
+            }
+    const rows = [user, other.user].flatMap((owner) =>
+      states.map((state, i) => ({
+        ...state,
+        order_no: `C${owner.id}-${i}`,
+        user_id: owner.id,
+        wxapp_id: store.id,
+        pay_type: 10 as const,
+        total_price_fen: 100,
+        coupon_money_fen: 0,
+        express_price_fen: 0,
+        pay_price_fen: 100,
+        address_name: '张三',
+        address_phone: '13800138000',
+        address_province: '广东省',
+        address_city: '深圳市',
+        address_region: '南山区',
+        address_detail: '科技园',
+        created_at: 1_700_000_000 + i,
+      })),
+    );
+    await server.db.insertInto('orders').values(rows).execute();
+    // What each tab of the order list shows.
+    const tabs = {
+      payment: (s: OrderState) => s.pay_status === 10 && s.order_status === 10,
+      delivery: (s: OrderState) =>
+        s.pay_status === 20 && s.delivery_status === 10 && [10, 21].includes(s.order_status),
+      received: (s: OrderState) =>
+        s.delivery_status === 20 && s.receipt_status === 10 && s.order_status === 10,
+      comment: (s: OrderState) => s.order_status === 30 && s.is_comment === 0,
+    };
+    const expected = Object.fromEntries(
+      Object.entries(tabs).map(([tab, shows]) => [tab, states.filter(shows).length]),
+    );
+    expect(expected).toEqual({ payment: 8, delivery: 8, received: 4, comment: 8 });
+    expect(await get('user.index/detail', token)).toMatchObject({ data: { orderCount: expected } });
   });
 });
 

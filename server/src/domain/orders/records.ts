@@ -1,6 +1,6 @@
 import type { OrderCounters, OrderDataType, OrderDetail, OrderList, OrderRecord } from '@tovadi/contract';
 import { formatFen } from '@tovadi/contract';
-import type { SelectQueryBuilder } from 'kysely';
+import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
 import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Database, Executor, Order, OrderGoods, Refund } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
@@ -33,26 +33,30 @@ export const DATA_TYPES = ['all', 'payment', 'delivery', 'received', 'comment'] 
 
 type OrderQuery<O> = SelectQueryBuilder<Database, 'orders', O>;
 
-/** The orders of one tab of the order list; the user centre's counters count the same. */
+type OrderTab = Exclude<OrderDataType, 'all'>;
+type OrderCondition = (eb: ExpressionBuilder<Database, 'orders'>) => Expression<SqlBool>;
+
+/** The orders of each tab of the order list; the user centre's counters count the same. */
+const TABS: Record<OrderTab, OrderCondition> = {
+  payment: (eb) => eb.and([eb('pay_status', '=', UNPAID), eb('order_status', '=', ORDER_OPEN)]),
+  delivery: (eb) =>
+    eb.and([
+      eb('pay_status', '=', PAID),
+      eb('delivery_status', '=', NOT_SHIPPED),
+      eb('order_status', 'in', [ORDER_OPEN, ORDER_CANCEL_REQUESTED]),
+    ]),
+  received: (eb) =>
+    eb.and([
+      eb('delivery_status', '=', SHIPPED),
+      eb('receipt_status', '=', NOT_RECEIVED),
+      eb('order_status', '=', ORDER_OPEN),
+    ]),
+  comment: (eb) => eb.and([eb('order_status', '=', ORDER_COMPLETED), eb('is_comment', '=', 0)]),
+};
+
+/** The orders of one tab of the order list; every order for "all". */
 export function ofDataType<O>(query: OrderQuery<O>, dataType: OrderDataType): OrderQuery<O> {
-  switch (dataType) {
-    case 'payment':
-      return query.where('pay_status', '=', UNPAID).where('order_status', '=', ORDER_OPEN);
-    case 'delivery':
-      return query
-        .where('pay_status', '=', PAID)
-        .where('delivery_status', '=', NOT_SHIPPED)
-        .where('order_status', 'in', [ORDER_OPEN, ORDER_CANCEL_REQUESTED]);
-    case 'received':
-      return query
-        .where('delivery_status', '=', SHIPPED)
-        .where('receipt_status', '=', NOT_RECEIVED)
-        .where('order_status', '=', ORDER_OPEN);
-    case 'comment':
-      return query.where('order_status', '=', ORDER_COMPLETED).where('is_comment', '=', 0);
-    default:
-      return query;
-  }
+  return dataType !== 'all' && Object.hasOwn(TABS, dataType) ? query.where(TABS[dataType]) : query;
 }
 
 interface Texts {
@@ -249,23 +253,25 @@ export async function orderDetail(
   });
 }
 
-// The user centre shows these on every visit, so each count is compiled once.
-const COUNTERS = (['payment', 'delivery', 'received', 'comment'] as const).map((dataType) =>
-  compiledQuery((db, p: Slots<{ userId: number }>) =>
-    ofDataType(
-      db
-        .selectFrom('orders')
-        .select((eb) => eb.fn.countAll<number | string>().as('n'))
-        .where('user_id', '=', p.userId),
-      dataType,
-    ),
-  ),
+// The user centre shows these on every visit: one pass over the user's orders, compiled once.
+const tabCounts = compiledQuery((db, p: Slots<{ userId: number }>) =>
+  db
+    .selectFrom('orders')
+    .select((eb) =>
+      (Object.keys(TABS) as OrderTab[]).map((tab) =>
+        eb.fn.countAll<number | string>().filterWhere(TABS[tab]).as(tab),
+      ),
+    )
+    .where('user_id', '=', p.userId),
 );
 
 /** The user centre's counters: the same orders the list's tabs show. */
 export async function countOrders(db: Executor, userId: number): Promise<OrderCounters> {
-  const [payment, delivery, received, comment] = await Promise.all(
-    COUNTERS.map(async (counter) => Number((await counter.one(db, { userId })).n)),
-  );
-  return { payment, delivery, received, comment };
+  const row = await tabCounts.one(db, { userId });
+  return {
+    payment: Number(row.payment),
+    delivery: Number(row.delivery),
+    received: Number(row.received),
+    comment: Number(row.comment),
+  };
 }
