@@ -1,6 +1,9 @@
 // Stops `npm start` the way a process manager does (SIGTERM to npm alone, or SIGINT) and checks
 // that the whole process tree is gone and the port is free within 5 s, while a request that was
-// already being received is still answered. Run: node scripts/check-stop.mjs [SIGTERM|SIGINT]
+// already being received is still answered, and that the server ran compiled, not through tsx.
+// Run: node scripts/check-stop.mjs [SIGTERM|SIGINT]
+// With WORKERS=2 (and DATABASE_URL naming a PostgreSQL cluster, where a throwaway database is made)
+// the same holds for the first process and each of its workers.
 import { spawn, execFileSync } from 'node:child_process';
 import { mkdtempSync, rmSync } from 'node:fs';
 import { connect, createServer } from 'node:net';
@@ -11,6 +14,7 @@ import { root } from './lib.mjs';
 const DEADLINE_MS = 5000;
 const READY_MS = 180_000;
 const signal = process.argv[2] ?? 'SIGTERM';
+const workers = Number(process.env.WORKERS || 1);
 
 const sleep = (ms) => new Promise((resolve) => setTimeout(resolve, ms));
 
@@ -33,23 +37,53 @@ function portIsFree(port) {
   });
 }
 
-/** Every live process of the group npm was started in (npm, the start script, tsx, the server). */
-function groupMembers(pgid) {
+/** Every live process of the group npm was started in (npm, the server and its workers), with its command. */
+function groupProcesses(pgid) {
   try {
-    const out = execFileSync('ps', ['-o', 'pid=', '-g', String(pgid)], { encoding: 'utf8' });
+    const out = execFileSync('ps', ['-o', 'pid=,args=', '-g', String(pgid)], { encoding: 'utf8' });
     return out
       .split('\n')
-      .map((line) => line.trim())
-      .filter(Boolean);
+      .map((line) => /^\s*(\d+)\s+(.*)$/.exec(line))
+      .filter(Boolean)
+      .map(([, pid, args]) => ({ pid, args }));
   } catch {
     return [];
   }
 }
 
-async function waitForServer(url, child) {
+const groupMembers = (pgid) => groupProcesses(pgid).map((p) => p.pid);
+
+/** A throwaway database on the cluster DATABASE_URL names, for a multi-process run. */
+async function temporaryDatabase() {
+  const adminUrl = process.env.DATABASE_URL;
+  if (!adminUrl) throw new Error(`WORKERS=${workers} needs DATABASE_URL (a PostgreSQL cluster)`);
+  const { default: pg } = await import('pg');
+  const name = `check_stop_${process.pid}_${Date.now()}`;
+  const admin = new pg.Client({ connectionString: adminUrl });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  await admin.end();
+  const own = new URL(adminUrl);
+  own.pathname = `/${name}`;
+  return {
+    url: own.toString(),
+    async drop() {
+      const again = new pg.Client({ connectionString: adminUrl });
+      await again.connect();
+      await again.query(`DROP DATABASE IF EXISTS ${name} WITH (FORCE)`);
+      await again.end();
+    },
+  };
+}
+
+async function waitForServer(url, child, announced) {
   const until = Date.now() + READY_MS;
   while (Date.now() < until) {
     if (child.exitCode !== null) throw new Error(`npm start exited early with ${child.exitCode}`);
+    if (!announced()) {
+      await sleep(100);
+      continue;
+    }
     try {
       const res = await fetch(`${url}/api/index/adverts`);
       if (res.ok) return;
@@ -82,9 +116,17 @@ async function main() {
   const port = await freePort();
   const dataDir = mkdtempSync(join(tmpdir(), 'tovadi-stop-'));
   const url = `http://127.0.0.1:${port}`;
+  const database = workers > 1 ? await temporaryDatabase() : null;
   const child = spawn('npm', ['start'], {
     cwd: root,
-    env: { ...process.env, PORT: String(port), HOST: '127.0.0.1', DATA_DIR: dataDir, DATABASE_URL: '' },
+    env: {
+      ...process.env,
+      PORT: String(port),
+      HOST: '127.0.0.1',
+      DATA_DIR: dataDir,
+      DATABASE_URL: database?.url ?? '',
+      WORKERS: String(workers),
+    },
     stdio: ['ignore', 'pipe', 'pipe'],
     detached: true,
   });
@@ -93,8 +135,15 @@ async function main() {
   child.stderr.on('data', (chunk) => (log += chunk));
   const failures = [];
   try {
-    await waitForServer(url, child);
-    const before = groupMembers(child.pid);
+    await waitForServer(url, child, () => log.includes('Tovadi is running at'));
+    const running = groupProcesses(child.pid);
+    const before = running.map((p) => p.pid);
+    const throughTsx = running.filter((p) => /\btsx\b/.test(p.args));
+    if (throughTsx.length > 0) failures.push(`not compiled: ${throughTsx.map((p) => p.args).join('; ')}`);
+    // The start script is the server (or the first of several); workers run the compiled entry.
+    const servers = running.filter((p) => /scripts\/start\.mjs|server\/dist\/main\.js/.test(p.args));
+    if (servers.length !== (workers > 1 ? workers + 1 : 1))
+      failures.push(`expected ${workers} worker(s), found: ${servers.map((p) => p.args).join('; ')}`);
     if (process.env.CHECK_STOP_VERBOSE)
       console.log(execFileSync('ps', ['-o', 'pid,ppid,args', '-g', String(child.pid)], { encoding: 'utf8' }));
     const request = slowRequest(port);
@@ -124,7 +173,7 @@ async function main() {
         `after ${DEADLINE_MS} ms still running: ${groupMembers(child.pid).join(' ') || '(port busy)'}`,
       );
     console.log(
-      `${signal}: ${before.length} processes before, in-flight reply "${status}", ` +
+      `${signal}${workers > 1 ? `, ${workers} workers` : ''}: ${before.length} processes before, in-flight reply "${status}", ` +
         `${gone ? `tree gone and port free after ${tookMs} ms` : 'not stopped'}, npm exit ${child.exitCode}`,
     );
   } finally {
@@ -136,6 +185,7 @@ async function main() {
       }
     }
     rmSync(dataDir, { recursive: true, force: true });
+    await database?.drop();
   }
   if (failures.length > 0) {
     console.error(failures.join('\n'));

@@ -1,6 +1,6 @@
-// Shared by the start and test commands: dependency install and app build checks.
+// Shared by the start and test commands: dependency install, app and server build checks.
 import { spawnSync } from 'node:child_process';
-import { existsSync, readdirSync, statSync } from 'node:fs';
+import { existsSync, readFileSync, readdirSync, statSync } from 'node:fs';
 import { join, dirname } from 'node:path';
 import { fileURLToPath } from 'node:url';
 
@@ -56,4 +56,56 @@ export function ensureAppBuilt({ force = false } = {}) {
   if (!force && existsSync(built) && statSync(built).mtimeMs >= newest) return;
   console.log('Building the app…');
   mustRun('npm', ['run', 'build', '-w', 'app']);
+}
+
+// The compiled server sits one folder below server/, as src/ does, so server/src/paths.ts's addresses
+// relative to the running module (seed media, the app build, the data folder) hold for it too.
+export const SERVER_DIST_DIR = join(root, 'server', 'dist');
+export const SERVER_ENTRY = 'main.js';
+export const SERVER_BUILD_MANIFEST = 'build.json';
+
+/** Files a server build depends on besides the sources it bundled: a change to any of them rebuilds. */
+export const SERVER_BUILD_CONFIG = [
+  'scripts/build-server.mjs',
+  'package-lock.json',
+  'tsconfig.base.json',
+  'server/tsconfig.json',
+  'server/package.json',
+  'contract/package.json',
+];
+
+function mtimeOrNull(file) {
+  try {
+    return statSync(file).mtimeMs;
+  } catch {
+    return null;
+  }
+}
+
+/** True when outDir holds a complete server build not older than anything it was built from. */
+export function serverBuildIsFresh({ outDir = SERVER_DIST_DIR, base = root } = {}) {
+  const builtAt = mtimeOrNull(join(outDir, SERVER_BUILD_MANIFEST));
+  if (builtAt === null || mtimeOrNull(join(outDir, SERVER_ENTRY)) === null) return false;
+  let inputs;
+  try {
+    ({ inputs } = JSON.parse(readFileSync(join(outDir, SERVER_BUILD_MANIFEST), 'utf8')));
+  } catch {
+    return false;
+  }
+  if (!Array.isArray(inputs) || inputs.length === 0) return false;
+  // Adding a source file means editing the one that imports it, so the recorded inputs cover additions.
+  for (const input of inputs) {
+    const changed = mtimeOrNull(join(base, input));
+    if (changed === null || changed > builtAt) return false;
+  }
+  return SERVER_BUILD_CONFIG.every((file) => (mtimeOrNull(join(base, file)) ?? 0) <= builtAt);
+}
+
+/** Compiles the server when its sources are newer than the last build; returns the entry file. */
+export function ensureServerBuilt({ force = false } = {}) {
+  if (force || !serverBuildIsFresh()) {
+    console.log('Building the server…');
+    mustRun(process.execPath, [join(root, 'scripts', 'build-server.mjs')]);
+  }
+  return join(SERVER_DIST_DIR, SERVER_ENTRY);
 }

@@ -9,6 +9,8 @@ export interface Settings {
   readonly dataDir: string;
   /** A postgres:// address switches storage to PostgreSQL; null keeps SQLite under dataDir. */
   readonly databaseUrl: string | null;
+  /** Server processes sharing the port; more than one needs PostgreSQL. */
+  readonly workers: number;
   /** Base of absolute media addresses handed to clients, without a trailing slash. */
   readonly publicUrl: string;
   readonly uploadMaxBytes: number;
@@ -171,6 +173,18 @@ function databaseUrl(env: Env): string | null {
     throw new SettingsError('DATABASE_URL must start with postgres:// (leave it unset for SQLite)');
   }
   return raw;
+}
+
+// SQLite is opened by one process: its writers would queue on the file lock instead of scaling.
+function workers(env: Env, url: string | null): number {
+  const count = positiveInt(env, 'WORKERS', 1, 64);
+  if (count > 1 && !url) {
+    throw new SettingsError(
+      `WORKERS=${count} needs DATABASE_URL: several server processes share a PostgreSQL database, ` +
+        'while the SQLite file is served by one process (WORKERS=1)',
+    );
+  }
+  return count;
 }
 
 function webAddress(env: Env, key: string, fallback: string): string {
@@ -390,6 +404,7 @@ export function loadSettings(env: Env = process.env): Settings {
     host,
     dataDir,
     databaseUrl: databaseUrl(env),
+    workers: workers(env, databaseUrl(env)),
     publicUrl,
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     wechatLogin: flag(env, 'WECHAT_LOGIN', true),

@@ -1,0 +1,1 @@
+export function buildServer(options?: { outDir?: string }): { entry: string; inputs: number };
