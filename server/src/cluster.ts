@@ -40,10 +40,11 @@ interface Slot {
  * SIGINT passes SIGTERM on to each and exits once all have finished their graceful shutdown.
  */
 export function superviseWorkers(settings: Settings, exec: string, log: SupervisorLog): void {
-  // Node accepts one pending connection per event-loop turn of the listening process. In round-robin
-  // mode that process is this one, whose loop does nothing else, and it hands connections out in turn;
-  // with SCHED_NONE the workers accept themselves between requests, so under load a connection waits
-  // for a busy worker's loop. NODE_CLUSTER_SCHED_POLICY=none still chooses the other.
+  // Node 20's libuv accepts one pending connection per event-loop turn (UV_TCP_SINGLE_ACCEPT no longer
+  // changes that). Round-robin puts the accepting in this process, whose loop does nothing else, and
+  // deals connections out evenly; with SCHED_NONE a busy worker accepts only between its turns. Steady
+  // throughput is the same, but new connections under load are answered sooner (bench:workers).
+  // NODE_CLUSTER_SCHED_POLICY=none still chooses the other.
   if (!process.env.NODE_CLUSTER_SCHED_POLICY) cluster.schedulingPolicy = cluster.SCHED_RR;
   cluster.setupPrimary({ exec, args: [] });
 
