@@ -60,8 +60,9 @@ export function compiledQuery<P extends Record<string, unknown>, R>(
     }
     const parameters = template.query.parameters.slice();
     for (const { index, key } of template.slots) parameters[index] = params[key];
+    const { query, sql } = template.query;
     // Each run its own id: plugins keep per-query state under it.
-    return { ...template.query, queryId: createQueryId(), parameters } as CompiledQuery<R>;
+    return { query, sql, parameters, queryId: createQueryId() };
   };
 
   return {

@@ -25,10 +25,10 @@ export function guardDatabaseFile(app: FastifyInstance, settings: Settings): voi
   const file = settings.sqliteFile;
   const opened = identity(file);
   if (opened === null) return;
-  app.addHook('onRequest', async (req, reply) => {
-    if (!req.url.startsWith(API_PREFIX) || identity(file) === opened) return;
+  // A callback hook: an async one costs a promise on every request. Answering here ends the request.
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!req.url.startsWith(API_PREFIX) || identity(file) === opened) return done();
     req.log.error({ file }, 'the database file was removed or replaced while running; refusing requests');
-    await reply.code(503).send(fail(MSG_STORAGE_LOST));
-    return reply;
+    reply.code(503).send(fail(MSG_STORAGE_LOST));
   });
 }

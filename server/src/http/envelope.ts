@@ -7,15 +7,18 @@ export type Extras = Record<string, unknown>;
 export type Success<T, X extends Extras = Record<never, never>> = Envelope<T> & X & { code: typeof CODE_OK };
 export type Refusal = Envelope<null> & { code: typeof CODE_FAIL };
 
+// Object.assign rather than a spread followed by more fields: V8 builds those far slower, on every reply.
 export function ok<T, X extends Extras = Record<never, never>>(
   data: T,
   msg = 'success',
   extra?: X,
 ): Success<T, X> {
-  return { ...extra, code: CODE_OK, msg, data } as Success<T, X>;
+  const reply = { code: CODE_OK, msg, data };
+  return (extra ? Object.assign({}, extra, reply) : reply) as Success<T, X>;
 }
 
 /** A rule failure: HTTP 200, `code` 0 and a message for the user. */
 export function fail(msg: string, extra?: Extras): Refusal {
-  return { ...extra, code: CODE_FAIL, msg, data: null };
+  const reply: Refusal = { code: CODE_FAIL, msg, data: null };
+  return extra ? Object.assign({}, extra, reply) : reply;
 }

@@ -45,12 +45,13 @@ export const BASE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
 
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   const pagePolicy = contentSecurityPolicy(settings);
-  app.addHook('onSend', async (req, reply, payload) => {
-    for (const [name, value] of Object.entries(BASE_SECURITY_HEADERS)) reply.header(name, value);
+  // A callback hook: an async one costs a promise on every reply.
+  app.addHook('onSend', (req, reply, payload, done) => {
+    reply.headers(BASE_SECURITY_HEADERS);
     // Media replies set their own stricter policy.
     if (!reply.hasHeader('content-security-policy')) {
       reply.header('content-security-policy', req.url.startsWith(MEDIA_PREFIX) ? MEDIA_POLICY : pagePolicy);
     }
-    return payload;
+    done(null, payload);
   });
 }

@@ -14,15 +14,15 @@ export function installShutdownReplies(app: FastifyInstance): void {
     app.server.closeIdleConnections();
     done();
   });
-  app.addHook('onRequest', async (_req, reply) => {
-    if (!closing) return;
-    reply.header('connection', 'close');
-    await reply.code(503).send(fail(MSG_SHUTTING_DOWN));
-    return reply;
+  // Callback hooks: every request passes here, and an async hook costs a promise each time.
+  app.addHook('onRequest', (_req, reply, done) => {
+    if (!closing) return done();
+    // Answering from a callback hook ends the request; done() is not called then.
+    reply.header('connection', 'close').code(503).send(fail(MSG_SHUTTING_DOWN));
   });
-  app.addHook('onSend', async (_req, reply, payload) => {
+  app.addHook('onSend', (_req, reply, payload, done) => {
     if (closing) reply.header('connection', 'close');
-    return payload;
+    done(null, payload);
   });
 }
 
