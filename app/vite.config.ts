@@ -38,7 +38,8 @@ function precompressed(): VitePlugin {
 // Relative base: the same build is served at "/" and at "/h5/" (share links).
 export default defineConfig({
   base: './',
-  plugins: [vue(), precompressed()],
+  // No component here or in Vant uses the Options API; leaving it out takes its code out of every page.
+  plugins: [vue({ features: { optionsAPI: false } }), precompressed()],
   css: { postcss: { plugins: [localFontsOnly] } },
   server: {
     proxy: {

@@ -25,6 +25,7 @@ import {
   type VideoPlayer,
   type VideoPlayerEvent,
   type VideoPlayerOptions,
+  type VideoPreload,
   type WechatLoginResult,
   type WechatUserInfo,
 } from '../src/platform/platform.ts';
@@ -113,12 +114,20 @@ export interface FakeScripts {
 export class FakeVideoPlayer implements VideoPlayer {
   playing = false;
   destroyed = false;
+  /** How much the player loads ahead now. */
+  preload: VideoPreload;
   private readonly listeners = new Map<VideoPlayerEvent, Set<() => void>>();
 
   constructor(
     readonly host: HTMLElement,
     readonly options: VideoPlayerOptions,
-  ) {}
+  ) {
+    this.preload = options.preload ?? 'auto';
+  }
+
+  setPreload(preload: VideoPreload): void {
+    this.preload = preload;
+  }
 
   play(): void {
     this.playing = true;
@@ -563,6 +572,7 @@ export function createFakePlatform(options: FakePlatformOptions = {}): FakePlatf
           players.push(player);
           return recorded('player', player, calls);
         },
+        preload: () => undefined,
       },
       calls,
     ),

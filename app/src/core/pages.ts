@@ -4,7 +4,13 @@
  * (`pages/x/y` -> `src/pages/x/y.vue`); an address without a file has no
  * component and the navigator refuses to open it.
  */
-import type { OverlayDefinition, PageDefinition, PageWindow, ScreenLoader } from '../platform/platform.ts';
+import {
+  PlatformError,
+  type OverlayDefinition,
+  type PageDefinition,
+  type PageWindow,
+  type ScreenLoader,
+} from '../platform/platform.ts';
 
 export const ENTRY_PAGE = 'pages/index/index';
 export const TAB_PAGES: readonly string[] = ['pages/index/index', 'pages/message/message', 'pages/user/user'];
@@ -191,7 +197,43 @@ export function buildOverlays(modules: ScreenModules): OverlayDefinition[] {
   return OVERLAY_ROWS.map((row) => ({ ...row, component: screenLoader(modules, row.screen) }));
 }
 
-const screenModules = import.meta.glob('../pages/**/*.vue') as ScreenModules;
+/** The screen files the app opens with: the home screen and its overlays. */
+const startModules = import.meta.glob([
+  '../pages/index/index.vue',
+  '../pages/index/guide.vue',
+  '../pages/index/subnvue.vue',
+  '../pages/index/subserch.vue',
+]) as ScreenModules;
 
-export const pages: PageDefinition[] = buildPages(screenModules);
-export const overlays: OverlayDefinition[] = buildOverlays(screenModules);
+let allModules: Promise<ScreenModules> | null = null;
+function loadAllModules(): Promise<ScreenModules> {
+  allModules ??= import('./screen-modules.ts').then(
+    (m) => m.screenModules,
+    (err: unknown) => {
+      allModules = null;
+      throw err;
+    },
+  );
+  return allModules;
+}
+
+/**
+ * Every screen of the table (each has its file, see screen-modules.ts); the loaders of those the
+ * home does not show, with the list of files each needs, come in one module fetched with the first of them.
+ */
+function tableModules(): ScreenModules {
+  const modules: ScreenModules = { ...startModules };
+  for (const path of [...PAGE_ROWS.map((row) => row.route), ...OVERLAY_ROWS.map((row) => row.screen)]) {
+    const key = `../${path}.vue`;
+    modules[key] ??= async () => {
+      const load = (await loadAllModules())[key];
+      if (!load) throw new PlatformError('not-found', `页面不存在：/${path}`);
+      return load();
+    };
+  }
+  return modules;
+}
+
+const modules = tableModules();
+export const pages: PageDefinition[] = buildPages(modules);
+export const overlays: OverlayDefinition[] = buildOverlays(modules);

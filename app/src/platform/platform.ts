@@ -299,12 +299,21 @@ export interface VideoPlayerOptions {
   loop?: boolean;
   autoplay?: boolean;
   objectFit?: 'contain' | 'cover' | 'fill';
+  /**
+   * How much to load ahead of playing (default 'auto'): the whole start of the file, or only enough
+   * to know it, in which case the player does not start by itself until it is asked to play.
+   */
+  preload?: VideoPreload;
 }
+
+export type VideoPreload = 'auto' | 'metadata';
 
 export interface VideoPlayer {
   play(): void;
   pause(): void;
   seekToStart(): void;
+  /** Raises or lowers how much the player loads ahead, e.g. as its page comes closer. */
+  setPreload(preload: VideoPreload): void;
   /** Answered through the callback, like a native view would. */
   isPlaying(callback: (playing: boolean) => void): void;
   on(event: VideoPlayerEvent, listener: () => void): () => void;
@@ -314,6 +323,11 @@ export interface VideoPlayer {
 export interface VideoService {
   /** Creates a player inside `host`. */
   createPlayer(host: HTMLElement, options: VideoPlayerOptions): VideoPlayer;
+  /**
+   * Starts loading a video (and its poster picture) before any player shows it; the next player
+   * made for the same address goes on from what has been loaded.
+   */
+  preload(src: string, options?: { poster?: string }): void;
 }
 
 /* ------------------------------------------------------------------ */

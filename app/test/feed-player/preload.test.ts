@@ -32,6 +32,7 @@ describe('preload window', () => {
       loop: false,
       autoplay: true,
       objectFit: 'contain',
+      preload: 'auto',
     });
   });
 

@@ -1,6 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STATISTICS_PATH } from '@tovadi/contract';
 import HomeScreen from '../../src/pages/index/index.vue';
+import kavoFeedPager from '../../src/components/kavoFeedPager.vue';
 import { homePerTest, videos } from './harness.ts';
 import { openScreen, settle } from '../mount-screen.ts';
 import { ok, type RecordedRequest } from '../scripted-server.ts';
@@ -30,7 +31,8 @@ describe('swiping down the recommended feed', () => {
     await settle();
 
     const scroller = wrapper.get<HTMLElement>('.kavo-feed-pager__scroller').element;
-    const shown = () => wrapper.findAll('.kavo-feed-pager__page').length;
+    // Far pages are not drawn: the pager's list tells how many it holds.
+    const shown = () => (wrapper.findComponent(kavoFeedPager).props('list') as unknown[]).length;
     // One swipe per video, never past the last page the pager holds.
     for (let position = 1; position < 30 && position < shown(); position++) {
       scroller.scrollTop = position * SCREEN_HEIGHT;

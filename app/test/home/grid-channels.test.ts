@@ -3,7 +3,7 @@ import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
 import { toRaw } from 'vue';
 import type { VideoRecord } from '@tovadi/contract';
 import HomeScreen from '../../src/pages/index/index.vue';
-import { homePerTest, openHome, video, videos } from './harness.ts';
+import { homePerTest, openHome, settleLoaded, video, videos } from './harness.ts';
 import { settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';
 
@@ -22,7 +22,7 @@ const cellIds = (wrapper: VueWrapper, channel: number) =>
 
 async function tapTitle(wrapper: VueWrapper, channel: number): Promise<void> {
   await wrapper.find(`.kavo-index-header__title[data-channel="${channel}"]`).trigger('click');
-  await settle();
+  await settleLoaded();
 }
 
 /** Scrolls a grid so that `left` px remain below the visible part. */

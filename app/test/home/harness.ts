@@ -6,7 +6,13 @@ import { defineComponent, h, type Component } from 'vue';
 import { vi } from 'vitest';
 import type { VideoRecord } from '@tovadi/contract';
 import { ok, type ScriptedServer } from '../scripted-server.ts';
-import { openScreen, servicesPerTest, type MountedScreen, type PerTestServices } from '../mount-screen.ts';
+import {
+  openScreen,
+  servicesPerTest,
+  settle,
+  type MountedScreen,
+  type PerTestServices,
+} from '../mount-screen.ts';
 import { videoRecord } from '../video-record.ts';
 
 /** Records what the screen gives the recommended pager, and the calls the screen makes on it. */
@@ -74,4 +80,10 @@ function quietServer(server: ScriptedServer): void {
 /** Mounts the home screen, with the pager stand-in, and runs its load, show and ready hooks. */
 export function openHome(homeScreen: Component): Promise<MountedScreen> {
   return openScreen(homeScreen, 'pages/index/index', {}, undefined, { kavoFeedPager: PagerStub });
+}
+
+/** Lets replies run, and code the screen fetches on first use (the grid channels) arrive. */
+export async function settleLoaded(): Promise<void> {
+  await vi.dynamicImportSettled();
+  await settle();
 }

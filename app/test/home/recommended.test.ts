@@ -19,20 +19,76 @@ const guideCloses = async () => {
   await settle();
 };
 
+const preloads = () => s.platform.callsTo('video', 'preload').map((call) => call.args);
+
 describe('first recommended page', () => {
-  it('is asked only once the guide has closed, and only once when the guide reports twice', async () => {
+  it('is asked while the guide shows, shown only when it closes, and never asked again when the guide reports twice', async () => {
     const rows = videos(3);
     s.server.on('GET', 'index/recommend', ok({ data: rows, next_page: 2 }));
     const { wrapper } = await openHome(HomeScreen);
-    expect(recommendRequests()).toHaveLength(0);
-
-    await guideCloses();
-    await guideCloses();
-
     expect(recommendRequests().map((r) => r.query)).toEqual([
       { page: '1', mobile_unique_code: 'fake-device-0001' },
     ]);
+    expect(pagerList(wrapper)).toEqual([]);
+    // Behind the guide the first video's cover already stands where the video will play.
+    expect(wrapper.find('.home__first-cover').attributes('src')).toBe(rows[0]!.video_cover);
+
+    await guideCloses();
+    await guideCloses();
+
+    expect(recommendRequests()).toHaveLength(1);
     expect(pagerList(wrapper).map((v) => v.video_id)).toEqual(rows.map((v) => v.video_id));
+    expect(wrapper.find('.home__loading').exists()).toBe(false);
+
+    s.server.once('GET', 'index/recommend', ok({ data: videos(1), next_page: 3 }));
+    await emitFromPager(wrapper, 'load-more');
+    expect(recommendRequests().map((r) => r.query.page)).toEqual(['1', '2']);
+  });
+
+  it('a refresh after the first page shows the loading picture, not the first cover, while the list is empty', async () => {
+    const rows = videos(2);
+    s.server.once('GET', 'index/recommend', ok({ data: rows, next_page: 2 }));
+    const { wrapper } = await openHome(HomeScreen);
+    await guideCloses();
+    s.server.once('GET', 'index/recommend', ok({ data: videos(1), next_page: 3 }));
+    await emitFromPager(wrapper, 'refresh');
+    expect(wrapper.find('.home__loading').exists()).toBe(true);
+    expect(wrapper.find('.home__first-cover').exists()).toBe(false);
+  });
+
+  it('a reply that comes after the guide has closed is shown when it comes, from the one request', async () => {
+    const rows = videos(2);
+    s.server.once('GET', 'index/recommend', ok({ data: rows, next_page: 2 }), 2000);
+    const { wrapper } = await openHome(HomeScreen);
+    await vi.advanceTimersByTimeAsync(500);
+    await guideCloses();
+    expect(pagerList(wrapper)).toEqual([]);
+    expect(wrapper.find('.home__first-cover').exists()).toBe(false);
+
+    await vi.advanceTimersByTimeAsync(1500);
+    await settle();
+    expect(pagerList(wrapper).map((v) => v.video_id)).toEqual(rows.map((v) => v.video_id));
+    expect(recommendRequests()).toHaveLength(1);
+  });
+
+  it("starts loading the first video and its cover before the guide closes, and only the first one's", async () => {
+    const rows = videos(3);
+    s.server.on('GET', 'index/recommend', ok({ data: rows, next_page: 2 }));
+    await openHome(HomeScreen);
+    expect(preloads()).toEqual([[rows[0]!.video_path, { poster: rows[0]!.video_cover }]]);
+    await guideCloses();
+    expect(preloads()).toHaveLength(1);
+  });
+
+  it.each([
+    { name: 'an empty first page', reply: ok({ data: [], next_page: 2 }) },
+    { name: 'a refused first page', reply: fail('服务繁忙') },
+  ])('preloads nothing for $name', async ({ reply }) => {
+    s.server.on('GET', 'index/recommend', reply);
+    await openHome(HomeScreen);
+    await guideCloses();
+    expect(preloads()).toEqual([]);
+    expect(recommendRequests()).toHaveLength(1);
   });
 
   it('keeps the loading picture while the recommended list is empty', async () => {

@@ -40,11 +40,14 @@ describe('screen load', () => {
       'listen guideCallback',
       'listen puasepay',
     ]);
+    // The first recommended page goes out behind the guide, once the device id is stored.
     expect(s.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([
       'GET index/adverts',
       'POST setting/appStart',
+      'GET index/recommend',
     ]);
     expect(s.platform.storage.get('uuid')).toBe('fake-device-0001');
+    expect(s.server.last('index/recommend')?.query.mobile_unique_code).toBe('fake-device-0001');
   });
 
   it('asks the pager to re-check the follow state once the shown screen is drawn', async () => {

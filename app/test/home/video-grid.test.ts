@@ -2,6 +2,7 @@ import { describe, expect, it, vi } from 'vitest';
 import { mount } from '@vue/test-utils';
 import type { VideoRecord } from '@tovadi/contract';
 import kavoVideoItemGoods from '../../src/components/kavoVideoItemGoods.vue';
+import kavoMerchantVideo from '../../src/components/kavoMerchantVideo.vue';
 import appLogo from '../../src/assets/logo.svg';
 import { homePerTest, video } from './harness.ts';
 import { settle } from '../mount-screen.ts';
@@ -40,11 +41,25 @@ describe('grid cells', () => {
     const wrapper = mountGrid([withLogo, noLogo, noStore]);
     const cells = wrapper.findAll('.kavo-video-grid__cell');
     const byIndex = (i: number) => cells.find((c) => c.attributes('data-index') === String(i))!;
-    expect(byIndex(0).find('.kavo-video-grid__cover').attributes('src')).toBe(withLogo.video_cover);
+    expect(byIndex(0).find('.kavo-video-grid__cover').attributes('src')).toBe(withLogo.video_cover_thumb);
     expect(byIndex(0).find('.kavo-video-grid__title').text()).toBe('夏季新款');
     expect(byIndex(0).find('.kavo-video-grid__logo').attributes('src')).toBe('/media/logo/7.png');
     expect(byIndex(1).find('.kavo-video-grid__logo').attributes('src')).toBe(appLogo);
     expect(byIndex(2).find('.kavo-video-grid__logo').attributes('src')).toBe(appLogo);
+  });
+
+  it.each([
+    {
+      name: 'its grid-size picture',
+      thumb: '/media/covers/v5.thumb.webp',
+      shown: '/media/covers/v5.thumb.webp',
+    },
+    { name: 'the full cover when the record has no grid-size one', thumb: '', shown: '/media/covers/v5.jpg' },
+  ])('a home grid cell and a merchant video row show $name', ({ thumb, shown }) => {
+    const record = video({ video_cover: '/media/covers/v5.jpg', video_cover_thumb: thumb });
+    expect(mountGrid([record]).get('.kavo-video-grid__cover').attributes('src')).toBe(shown);
+    const row = mount(kavoMerchantVideo, { props: { video: { ...record, admin_remarks: '' } } });
+    expect(row.get('.kavo-merchant-video__cover').attributes('src')).toBe(shown);
   });
 
   it('lays the cells out in two columns, in list order', () => {

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { DOMWrapper, VueWrapper } from '@vue/test-utils';
 import type { VideoRecord } from '@tovadi/contract';
 import HomeScreen from '../../src/pages/index/index.vue';
-import { homePerTest, openHome, videos } from '../home/harness.ts';
+import { homePerTest, openHome, settleLoaded, videos } from '../home/harness.ts';
 import { settle } from '../mount-screen.ts';
 import { ok } from '../scripted-server.ts';
 import { navigations } from '../account/harness.ts';
@@ -14,7 +14,7 @@ const pane = (wrapper: VueWrapper, channel: number) =>
 
 async function tapTitle(wrapper: VueWrapper, channel: number): Promise<void> {
   await wrapper.find(`.kavo-index-header__title[data-channel="${channel}"]`).trigger('click');
-  await settle();
+  await settleLoaded();
 }
 
 /** Many scroll events at the grid's end, as one flick gives. */

@@ -2,7 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import HomeScreen from '../../src/pages/index/index.vue';
 import MessageScreen from '../../src/pages/message/message.vue';
-import { homePerTest, openHome, videos } from '../home/harness.ts';
+import { homePerTest, openHome, settleLoaded, videos } from '../home/harness.ts';
 import { openScreen, settle } from '../mount-screen.ts';
 import { ok } from '../scripted-server.ts';
 import { navigations } from '../account/harness.ts';
@@ -11,7 +11,7 @@ const loggedOut = homePerTest({ loggedOut: true });
 
 async function tapTitle(wrapper: VueWrapper, channel: number): Promise<void> {
   await wrapper.find(`.kavo-index-header__title[data-channel="${channel}"]`).trigger('click');
-  await settle();
+  await settleLoaded();
 }
 
 const pane = (wrapper: VueWrapper, channel: number) =>

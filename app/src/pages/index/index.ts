@@ -2,6 +2,10 @@
  * The home feed's state and behaviour: three channels side by side
  * (following, recommended, same city), the launch guide hand-off, location and
  * city choice, the advert and the visit-point timer.
+ *
+ * The first recommended page is asked for while the guide counts down, and its
+ * first video and cover start loading then; the page is shown when the guide
+ * closes, so the first video is ready to play at that moment.
  */
 import { openQuietly } from '../../core/navigation.ts';
 import { nextTick, reactive, type Ref } from 'vue';
@@ -63,6 +67,8 @@ export interface HomeState {
   previewintegral: number;
   advertisingImage: string;
   herf_url: string;
+  /** The first video's cover while its page waits for the guide to close; drawn where the video will be. */
+  firstCover: string;
 }
 
 /** The two grid channels keep the same fields under their own names. */
@@ -119,6 +125,7 @@ function initialState(): HomeState {
     previewintegral: 0,
     advertisingImage: '',
     herf_url: '',
+    firstCover: '',
   };
 }
 
@@ -143,6 +150,8 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   let visitTimer: ReturnType<typeof setInterval> | undefined;
   const pendingTimers = new Set<ReturnType<typeof setTimeout>>();
   let unloaded = false;
+  /** The first recommended page, asked for behind the guide. */
+  let firstPage: Promise<RouteReply<'index/recommend'>> | null = null;
 
   function later(run: () => void, ms: number): void {
     const timer = setTimeout(() => {
@@ -173,9 +182,24 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
     });
   }
 
+  /** Asks for the first page and starts loading its first video, without showing anything yet. */
+  function prefetchFirstRecommended(deviceKnown: Promise<unknown>): void {
+    // After the device look-up, so the request carries the stored "uuid".
+    firstPage = deviceKnown.then(askRecommended);
+    void firstPage.then((reply) => {
+      const first = recommendPageOf(reply)?.data[0];
+      if (!first || unloaded) return;
+      platform.video.preload(first.video_path, { poster: first.video_cover });
+      // Behind the guide: when it lifts, the poster is already there.
+      if (state.listData.length === 0) state.firstCover = first.video_cover;
+    });
+  }
+
   async function loadFirstRecommended(): Promise<void> {
-    const page = recommendPageOf(await askRecommended());
+    const page = recommendPageOf(await (firstPage ?? askRecommended()));
+    if (unloaded) return;
     state.recommendLock = true;
+    state.firstCover = '';
     if (!page) return;
     state.recommendPage = page.next_page;
     state.listData = page.data;
@@ -359,10 +383,11 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   /* ---------------- screen lifecycle ---------------- */
 
   function load(): void {
-    platform.device
+    const deviceKnown = platform.device
       .info()
       .then((info) => writeKey(platform.storage, KEY_UUID, info.deviceId.split(',')[0] ?? ''))
       .catch(() => undefined);
+    prefetchFirstRecommended(deviceKnown);
     platform.overlays.show(OVERLAY_GUIDE, 0);
     platform.overlays.hide(OVERLAY_SHARE, 0);
     state.screenHeight = platform.device.screenHeight();

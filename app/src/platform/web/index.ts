@@ -3,31 +3,37 @@
  * pickers and dialogs from Vant, and honest failures for what a browser
  * cannot do yet.
  */
-import { createApp, h, markRaw, type App } from 'vue';
-import type { OverlayDefinition, PageDefinition, Platform } from '../platform.ts';
+import { createApp, defineAsyncComponent, h, markRaw, type App } from 'vue';
+import type {
+  CacheStore,
+  Interaction,
+  NativePlugins,
+  OverlayDefinition,
+  PageDefinition,
+  Payment,
+  Platform,
+  ShortVideoKit,
+  UgcPublisher,
+  Wechat,
+} from '../platform.ts';
 import { createAppInfo, type AppOptions } from './app-info.ts';
-import { createCache } from './cache.ts';
 import { createClipboard } from './clipboard.ts';
 import { createDevice } from './device.ts';
 import { createEventBus } from './events.ts';
-import { createPlugins } from './kit.ts';
 import { createLifecycle } from './lifecycle.ts';
 import { createLocation } from './location.ts';
 import { createMedia } from './media.ts';
 import { WebNavigator } from './navigator.ts';
+import { loadedOnFirstCall, loadOnce } from './on-first-call.ts';
 import { createOverlays } from './overlays.ts';
-import { createPayment } from './payment.ts';
 import { createPhoneCall } from './phone.ts';
 import { createRichText } from './richtext.ts';
-import RichTextView from './rich-text-view.vue';
-import { createShare } from './share.ts';
 import Shell from './shell.vue';
+import { createShare } from './share.ts';
 import { createStorage } from './storage.ts';
 import { createInteraction } from './ui.ts';
 import { trackGestures } from './gesture.ts';
 import { createVideoService } from './video.ts';
-import { createWechat } from './wechat.ts';
-import WebView from './web-view.vue';
 
 export interface WebPlatformOptions {
   pages: PageDefinition[];
@@ -51,6 +57,25 @@ export type WebPlatform = Platform & {
 };
 
 export const UNOPENED_TEXT = '页面暂未开放';
+
+/** The short-video kit's two plugins, from one module fetched when either is first used. */
+function kitPlugins(ui: Interaction, serverBase: string): NativePlugins {
+  const plugins = loadOnce(() => import('./kit.ts').then((m) => m.createPlugins(ui, serverBase)));
+  const kit = loadedOnFirstCall<ShortVideoKit>(
+    () => plugins().then((p) => p.requirePlugin('TX-ProTencent-Video')),
+    ['record', 'edit', 'upload'],
+  );
+  const publisher = loadedOnFirstCall<UgcPublisher>(
+    () => plugins().then((p) => p.requirePlugin('TX-UGCPublish')),
+    ['initWithUserId', 'setVideoPublishListener', 'publishVideo'],
+  );
+  function requirePlugin(name: 'TX-ProTencent-Video'): ShortVideoKit;
+  function requirePlugin(name: 'TX-UGCPublish'): UgcPublisher;
+  function requirePlugin(name: 'TX-ProTencent-Video' | 'TX-UGCPublish'): ShortVideoKit | UgcPublisher {
+    return name === 'TX-UGCPublish' ? publisher : kit;
+  }
+  return { requirePlugin };
+}
 
 export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
   const ui = createInteraction();
@@ -116,12 +141,28 @@ export function createWebPlatform(options: WebPlatformOptions): WebPlatform {
     phone: createPhoneCall(),
     media: createMedia(),
     richText: createRichText(),
-    views: { WebView: markRaw(WebView), RichTextView: markRaw(RichTextView) },
-    cache: createCache(),
+    views: {
+      WebView: markRaw(defineAsyncComponent(() => import('./web-view.vue'))),
+      RichTextView: markRaw(defineAsyncComponent(() => import('./rich-text-view.vue'))),
+    },
+    cache: loadedOnFirstCall<CacheStore>(
+      () => import('./cache.ts').then((m) => m.createCache()),
+      ['size', 'clear'],
+    ),
     video: createVideoService(),
-    plugins: createPlugins(ui, options.serverBase ?? ''),
-    payment: createPayment({ storage, ui, serverBase: options.serverBase ?? '' }),
-    wechat: createWechat({ serverBase: options.serverBase ?? '' }),
+    plugins: kitPlugins(ui, options.serverBase ?? ''),
+    payment: loadedOnFirstCall<Payment>(
+      () =>
+        import('./payment.ts').then((m) =>
+          m.createPayment({ storage, ui, serverBase: options.serverBase ?? '' }),
+        ),
+      ['requestPayment'],
+    ),
+    wechat: loadedOnFirstCall<Wechat>(
+      () => import('./wechat.ts').then((m) => m.createWechat({ serverBase: options.serverBase ?? '' })),
+      ['login', 'getUserInfo'],
+    ),
+    // Eager: the system share sheet must open within the tap that asked for it.
     share: createShare(ui),
     location: createLocation({ serverBase: options.serverBase ?? '' }),
     start,

@@ -144,9 +144,12 @@ export function createKitPlugins(deps: KitDeps): NativePlugins {
   const readFile = deps.readFile ?? (async (path: string) => (await fetch(path)).blob());
   const sendForm = deps.sendForm ?? xhrSendForm;
   const objectUrl = deps.objectUrl ?? ((blob: Blob) => URL.createObjectURL(blob));
-  const frames = import('./video-frames.ts');
-  const probeDuration = deps.probeDuration ?? (async (path: string) => (await frames).probeDuration(path));
-  const grabCover = deps.grabCover ?? (async (path: string, s: number) => (await frames).grabCover(path, s));
+  let frames: Promise<typeof import('./video-frames.ts')> | null = null;
+  const loadFrames = () => (frames ??= import('./video-frames.ts'));
+  const probeDuration =
+    deps.probeDuration ?? (async (path: string) => (await loadFrames()).probeDuration(path));
+  const grabCover =
+    deps.grabCover ?? (async (path: string, s: number) => (await loadFrames()).grabCover(path, s));
   const toast = (title: string): void => deps.ui.toast({ title, icon: 'none' });
 
   async function uploadFiles(files: UploadFiles, onProgress: Progress): Promise<UploadedVideo> {

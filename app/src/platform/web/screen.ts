@@ -16,6 +16,10 @@ export interface OverlayInstance {
 export interface Screen {
   readonly def: PageDefinition;
   readonly component: Component;
+  /** The platform title bar, for windows that have one. */
+  readonly titleBar: Component | null;
+  /** The pull-down control around the screen, for windows that refresh by pulling. */
+  readonly refresher: Component | null;
   readonly context: PageContext;
   readonly overlays: OverlayInstance[];
   title: string;
@@ -26,6 +30,8 @@ export interface PreparedScreen {
   def: PageDefinition;
   query: PageQuery;
   component: Component;
+  titleBar: Component | null;
+  refresher: Component | null;
   overlays: Array<{ def: OverlayDefinition; component: Component | null }>;
 }
 
@@ -58,11 +64,19 @@ export async function prepareScreen(
   const defs = (def.overlays ?? [])
     .map((id) => overlayDefs.get(id))
     .filter((d): d is OverlayDefinition => !!d);
-  const [screen, ...overlays] = await Promise.all([loadComponent(component), ...defs.map(loadOverlay)]);
+  // The title bar and the pull-down control come with the first screen that has them: the home has neither.
+  const [screen, titleBar, refresher, ...overlays] = await Promise.all([
+    loadComponent(component),
+    def.window.titleBar ? loadComponent(() => import('./title-bar.vue')) : null,
+    def.window.pullDownRefresh ? loadComponent(() => import('./pull-refresh.ts')) : null,
+    ...defs.map(loadOverlay),
+  ]);
   return {
     def,
     query,
     component: screen,
+    titleBar,
+    refresher,
     overlays: defs.map((d, i) => ({ def: d, component: overlays[i] })),
   };
 }
@@ -72,6 +86,8 @@ export function createScreen(p: PreparedScreen): Screen {
   return reactive({
     def: markRaw(p.def),
     component: markRaw(p.component),
+    titleBar: p.titleBar ? markRaw(p.titleBar) : null,
+    refresher: p.refresher ? markRaw(p.refresher) : null,
     context: markRaw(new PageContext(entry)),
     overlays: p.overlays.map((o) => ({
       def: markRaw(o.def),

@@ -1,11 +1,5 @@
-import { closeToast, showFailToast, showLoadingToast, showSuccessToast, showToast } from 'vant/es/toast';
+// Vant's variables stay in the start styles, where the app's own colours are set against them.
 import 'vant/es/style/base.css';
-import 'vant/es/badge/index.css';
-import 'vant/es/loading/index.css';
-import 'vant/es/overlay/index.css';
-import 'vant/es/popup/index.css';
-import 'vant/es/toast/index.css';
-import './toast.css';
 import { PlatformError, type Interaction, type ToastOptions } from '../platform.ts';
 
 const DEFAULT_TOAST_MS = 1500;
@@ -18,10 +12,27 @@ const loadIconFont = (): void => {
   iconFont ??= import('vant/es/icon/index.css').catch((err) => console.error('icon font unavailable', err));
 };
 
+type Toasts = typeof import('./toasts.ts');
+let toasts: Promise<Toasts> | null = null;
+
+/** Runs `show` once the toast code is there; toasts and closings keep the order they were asked in. */
+function withToasts(show: (code: Toasts) => void): void {
+  toasts ??= import('./toasts.ts').catch((err: unknown) => {
+    toasts = null;
+    throw err;
+  });
+  toasts.then(show).catch((err: unknown) => console.error('toast unavailable', err));
+}
+
+/** Nothing can be showing before the first toast was asked for. */
+function closeToasts(): void {
+  if (toasts) withToasts((code) => code.closeToast());
+}
+
 /**
- * Toasts and the loading indicator are loaded with the shell; dialogs,
- * sheets, pickers and the image preview load on first use so the first
- * screen's bundle stays small.
+ * Toasts, the loading indicator, dialogs, sheets, pickers and the image
+ * preview load on first use: the home screen shows none of them, so its
+ * bundle stays small.
  */
 export function createInteraction(): Interaction {
   const failedToLoad = (err: unknown): never => {
@@ -41,21 +52,25 @@ export function createInteraction(): Interaction {
       } = typeof options === 'string' ? { title: options } : options;
       const common = { message: title, duration, className: PASSTHROUGH_CLASS };
       if (icon === 'success' || icon === 'error') loadIconFont();
-      if (icon === 'success') showSuccessToast(common);
-      else if (icon === 'error') showFailToast(common);
-      else if (icon === 'loading') showLoadingToast({ ...common, className: '', forbidClick: true });
-      else showToast(common);
-    },
-    hideToast: () => closeToast(),
-    showLoading(title = '加载中', mask = false) {
-      showLoadingToast({
-        message: title,
-        duration: 0,
-        forbidClick: mask,
-        className: mask ? '' : PASSTHROUGH_CLASS,
+      withToasts((code) => {
+        if (icon === 'success') code.showSuccessToast(common);
+        else if (icon === 'error') code.showFailToast(common);
+        else if (icon === 'loading') code.showLoadingToast({ ...common, className: '', forbidClick: true });
+        else code.showToast(common);
       });
     },
-    hideLoading: () => closeToast(),
+    hideToast: closeToasts,
+    showLoading(title = '加载中', mask = false) {
+      withToasts((code) =>
+        code.showLoadingToast({
+          message: title,
+          duration: 0,
+          forbidClick: mask,
+          className: mask ? '' : PASSTHROUGH_CLASS,
+        }),
+      );
+    },
+    hideLoading: closeToasts,
     async modal(options) {
       try {
         return (await import('./dialogs.ts')).modal(options);

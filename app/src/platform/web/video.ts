@@ -6,13 +6,42 @@
  * Sound: a play is tried with sound; when the browser refuses it before any
  * user gesture, the player goes on muted and shows a tap-for-sound hint until
  * the next gesture anywhere turns the sound on.
+ *
+ * Preloading: a video asked for ahead of its player loads in an element of its
+ * own, off the page; the next player made for that address takes the very
+ * element over, so what it has loaded is neither lost nor fetched twice.
  */
-import type { VideoPlayer, VideoPlayerEvent, VideoPlayerOptions, VideoService } from '../platform.ts';
+import type {
+  VideoPlayer,
+  VideoPlayerEvent,
+  VideoPlayerOptions,
+  VideoPreload,
+  VideoService,
+} from '../platform.ts';
 import { hasUserGesture, onUserGesture, watchUserGestures } from './video-gesture.ts';
 import { createUnmuteHint, showUnmuteHint } from './video-hint.ts';
 
 /** Finger travel beyond this between press and click is a drag, not a tap. */
 const TAP_SLOP_PX = 10;
+/** HTMLMediaElement.HAVE_CURRENT_DATA: the frame at the current position is there. */
+const HAVE_CURRENT_DATA = 2;
+/** Preloaded videos kept waiting for their player; the oldest is given up beyond this. */
+const MAX_PRELOADED = 2;
+
+function newVideoElement(): HTMLVideoElement {
+  const video = document.createElement('video');
+  video.setAttribute('playsinline', '');
+  video.setAttribute('webkit-playsinline', '');
+  return video;
+}
+
+/** Releases the network stream and decoder now rather than at garbage collection. */
+function releaseVideo(video: HTMLVideoElement): void {
+  video.pause();
+  video.removeAttribute('src');
+  video.load();
+  video.remove();
+}
 
 function isAutoplayRefusal(error: unknown): boolean {
   return error instanceof DOMException && error.name === 'NotAllowedError';
@@ -30,12 +59,11 @@ class WebVideoPlayer implements VideoPlayer {
   private destroyed = false;
   private press: { x: number; y: number } | null = null;
 
-  constructor(host: HTMLElement, options: VideoPlayerOptions) {
-    const video = document.createElement('video');
+  /** `preloaded` is an element already loading `options.src`, taken over as it is. */
+  constructor(host: HTMLElement, options: VideoPlayerOptions, preloaded?: HTMLVideoElement) {
+    const video = preloaded ?? newVideoElement();
     video.className = 'tvd-video';
-    video.setAttribute('playsinline', '');
-    video.setAttribute('webkit-playsinline', '');
-    video.setAttribute('preload', 'auto');
+    video.setAttribute('preload', options.preload ?? 'auto');
     video.loop = options.loop ?? false;
     if (options.poster) video.setAttribute('poster', options.poster);
     Object.assign(video.style, {
@@ -60,9 +88,16 @@ class WebVideoPlayer implements VideoPlayer {
     this.listen('click', (event) => this.onClick(event as MouseEvent));
     this.cleanups.push(onUserGesture(() => this.restoreSound()));
 
-    video.src = options.src;
+    if (!preloaded) video.src = options.src;
+    // Its data may have come before anyone listened.
+    else if (video.readyState >= HAVE_CURRENT_DATA) this.markLoaded();
     host.append(video, this.hint);
-    if (options.autoplay) this.play();
+    // Playing would load the whole file whatever the preload says, so a player held back waits to be asked.
+    if (options.autoplay && options.preload !== 'metadata') this.play();
+  }
+
+  setPreload(preload: VideoPreload): void {
+    if (!this.destroyed) this.video.setAttribute('preload', preload);
   }
 
   play(): void {
@@ -100,11 +135,7 @@ class WebVideoPlayer implements VideoPlayer {
     this.destroyed = true;
     this.listeners.clear();
     for (const cleanup of this.cleanups.splice(0)) cleanup();
-    this.video.pause();
-    // Releases the network stream and decoder now rather than at garbage collection.
-    this.video.removeAttribute('src');
-    this.video.load();
-    this.video.remove();
+    releaseVideo(this.video);
     this.hint.remove();
   }
 
@@ -160,7 +191,31 @@ class WebVideoPlayer implements VideoPlayer {
 
 export function createVideoService(): VideoService {
   watchUserGestures();
+  // By address, oldest first.
+  const preloaded = new Map<string, HTMLVideoElement>();
   return {
-    createPlayer: (host, options) => new WebVideoPlayer(host, options),
+    createPlayer(host, options) {
+      const video = preloaded.get(options.src);
+      preloaded.delete(options.src);
+      return new WebVideoPlayer(host, options, video);
+    },
+    preload(src, { poster } = {}) {
+      if (poster) {
+        // Kept by the browser's memory cache for the cover that shows it next.
+        const picture = document.createElement('img');
+        picture.fetchPriority = 'high';
+        picture.src = poster;
+      }
+      if (!src || preloaded.has(src)) return;
+      const video = newVideoElement();
+      video.setAttribute('preload', 'auto');
+      video.src = src;
+      preloaded.set(src, video);
+      for (const [oldest, element] of preloaded) {
+        if (preloaded.size <= MAX_PRELOADED) break;
+        preloaded.delete(oldest);
+        releaseVideo(element);
+      }
+    },
   };
 }
