@@ -4,6 +4,7 @@
  * (`pages/x/y` -> `src/pages/x/y.vue`); an address without a file has no
  * component and the navigator refuses to open it.
  */
+import type { Component } from 'vue';
 import {
   PlatformError,
   type OverlayDefinition,
@@ -197,13 +198,22 @@ export function buildOverlays(modules: ScreenModules): OverlayDefinition[] {
   return OVERLAY_ROWS.map((row) => ({ ...row, component: screenLoader(modules, row.screen) }));
 }
 
-/** The screen files the app opens with: the home screen and its overlays. */
-const startModules = import.meta.glob([
-  '../pages/index/index.vue',
-  '../pages/index/guide.vue',
-  '../pages/index/subnvue.vue',
-  '../pages/index/subserch.vue',
-]) as ScreenModules;
+/**
+ * The screens every start shows, the home and its overlays (a linked screen opens above the home):
+ * part of the start bundle, so they arrive with it instead of one round trip later.
+ */
+const startScreens = import.meta.glob<{ default: Component }>(
+  [
+    '../pages/index/index.vue',
+    '../pages/index/guide.vue',
+    '../pages/index/subnvue.vue',
+    '../pages/index/subserch.vue',
+  ],
+  { eager: true },
+);
+const startModules: ScreenModules = Object.fromEntries(
+  Object.entries(startScreens).map(([key, module]) => [key, () => Promise.resolve(module)]),
+);
 
 let allModules: Promise<ScreenModules> | null = null;
 function loadAllModules(): Promise<ScreenModules> {
