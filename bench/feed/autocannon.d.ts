@@ -16,6 +16,12 @@ declare module 'autocannon' {
     url: string;
     connections?: number;
     duration?: number;
+    /** Stop after this many requests instead of after `duration`. */
+    amount?: number;
+    /** Seconds before an unanswered request counts as timed out. */
+    timeout?: number;
+    /** Milliseconds between samples; a stop takes effect at the next sample. */
+    sampleInt?: number;
     requests?: RequestSpec[];
   }
 
@@ -37,6 +43,19 @@ declare module 'autocannon' {
     duration: number;
   }
 
-  function autocannon(options: Options): Promise<Result>;
+  /** One connection of a run; the same object comes with every response it gets. */
+  export type Client = object;
+
+  /** A running load: its events as it goes, its summary when it ends. */
+  export interface Instance extends Promise<Result> {
+    on(
+      event: 'response',
+      listener: (client: Client, statusCode: number, bytes: number, ms: number) => void,
+    ): this;
+    on(event: 'reqError', listener: (error: Error) => void): this;
+    stop(): void;
+  }
+
+  function autocannon(options: Options): Instance;
   export default autocannon;
 }

@@ -1,0 +1,441 @@
+// The floors our server is measured against: bare Fastify with better-sqlite3 statements prepared once.
+// - "same-work" does what our route does for the reply: the same queries (session, page, look-ups of
+//   stores, goods, likes and follows, counts, cursor moves), the same records and the same envelope.
+// - "bare" runs only the path's own indexed SQL (session, page, cursor, counts) and sends the rows
+//   as they come, with no look-ups or shaping.
+// The run checks that same-work answers exactly as our server does before anything is measured.
+import SqliteDatabase, { type Database as Sqlite, type Statement } from 'better-sqlite3';
+import Fastify, { type FastifyInstance } from 'fastify';
+import {
+  formatFen,
+  LOGIN_REQUIRED_MSG,
+  type FeedPage,
+  type RecommendPage,
+  type UserDetail,
+  type VideoGoods,
+  type VideoRecord,
+  type VideoStore,
+} from '@tovadi/contract';
+import type { Store, User, Video } from '../../server/src/db/schema.ts';
+import { sessionLifetime, hashToken } from '../../server/src/domain/accounts/sessions.ts';
+import {
+  distanceMeters,
+  formatDistance,
+  parseLongitudeLatitude,
+  pointOf,
+  type Point,
+} from '../../server/src/domain/feed/distance.ts';
+import { SERVED_MEMORY_SECONDS } from '../../server/src/domain/feed/recommend-cursors.ts';
+import { VIDEO_APPROVED } from '../../server/src/domain/feed/videos.ts';
+import { mediaAddress } from '../../server/src/domain/media/media-address.ts';
+import { coverThumbAddress, logoAddress } from '../../server/src/domain/media/variants.ts';
+import { standingAmong, type Grade } from '../../server/src/domain/membership/grades.ts';
+import {
+  NOT_RECEIVED,
+  NOT_SHIPPED,
+  ORDER_CANCEL_REQUESTED,
+  ORDER_COMPLETED,
+  ORDER_OPEN,
+  PAID,
+  SHIPPED,
+  UNPAID,
+} from '../../server/src/domain/orders/statuses.ts';
+import { posterKey } from '../../server/src/domain/posters/addresses.ts';
+import { localMediaStorage, type MediaStorage } from '../../server/src/providers/media-storage.ts';
+import type { Settings } from '../../server/src/settings.ts';
+
+export type FloorKind = 'same-work' | 'bare';
+
+// As in the server: a session's last_seen_at is written at most this often.
+const TOUCH_INTERVAL_SECONDS = 300;
+const PRUNE_EVERY_SECONDS = 60;
+
+const LISTED = `select "videos".* from "videos" where "videos"."is_check" = ? and "videos"."deleted_at" is null`;
+const NEWEST_FIRST = `order by "videos"."created_at" desc, "videos"."id" desc`;
+const FOLLOWED_STORES = `select "wxapp_id" from "store_follows" where "user_id" = ?`;
+
+interface Cursor {
+  device_code: string;
+  video_created_at: number;
+  video_id: number;
+  pass_started_at: number;
+  moves: number;
+}
+
+interface GoodsSummary {
+  id: number;
+  goods_name: string;
+  line_price_fen: number;
+  goods_price_fen: number;
+  sales: number;
+}
+
+type SessionRow = User & { session_id: number; last_seen_at: number };
+
+const ok = <T>(data: T) => ({ code: 1, msg: 'success', data });
+const fail = (msg: string) => ({ code: 0, msg, data: null });
+const nowSeconds = () => Math.floor(Date.now() / 1000);
+
+/** Statements prepared once per SQL text; `in (…)` lists get one statement per length. */
+class Statements {
+  private readonly prepared = new Map<string, Statement>();
+  constructor(private readonly sqlite: Sqlite) {}
+
+  get(sql: string): Statement {
+    let statement = this.prepared.get(sql);
+    if (!statement) this.prepared.set(sql, (statement = this.sqlite.prepare(sql)));
+    return statement;
+  }
+
+  /** `head` followed by "(?, ?, …)" for `count` values, then `tail`. */
+  list(head: string, count: number, tail = ''): Statement {
+    return this.get(`${head} (${Array.from({ length: count }, () => '?').join(', ')})${tail}`);
+  }
+}
+
+const unique = (ids: readonly number[]) => [...new Set(ids)];
+
+/** The page parameter as the routes take it: a whole number from 1, 1 when absent. */
+function pageParam(text: string | undefined): number | null {
+  if (text === undefined || text === '') return 1;
+  const page = Number(text);
+  return Number.isInteger(page) && page >= 1 ? page : null;
+}
+
+function textParam(text: string | undefined, max: number): string | undefined | null {
+  if (text === undefined) return undefined;
+  return text.length <= max ? text : null;
+}
+
+function tokenOf(header: string | string[] | undefined): string | null {
+  const value = (Array.isArray(header) ? header[0] : header)?.trim();
+  return value && value.length <= 256 ? value : null;
+}
+
+export function floorServer(kind: FloorKind, settings: Settings): FastifyInstance {
+  const sqlite = new SqliteDatabase(settings.sqliteFile);
+  sqlite.pragma('journal_mode = WAL');
+  sqlite.pragma('foreign_keys = ON');
+  sqlite.pragma('busy_timeout = 5000');
+  const sql = new Statements(sqlite);
+  const media: MediaStorage = localMediaStorage(settings);
+  const lifetime = sessionLifetime(settings);
+  const size = settings.feedPageSize;
+  const shaped = kind === 'same-work';
+  let lastPruneAt: number | null = null;
+
+  function sessionUser(token: string | null, now: number): User | null {
+    if (token === null) return null;
+    const row = sql
+      .get(
+        `select "users".*, "sessions"."id" as "session_id", "sessions"."last_seen_at" from "sessions"
+         inner join "users" on "users"."id" = "sessions"."user_id" where "sessions"."token_hash" = ?
+         and "sessions"."revoked_at" is null and "sessions"."last_seen_at" > ? and "sessions"."created_at" > ?
+         and "users"."deleted_at" is null`,
+      )
+      .get(
+        hashToken(token),
+        now - lifetime.idleSeconds - TOUCH_INTERVAL_SECONDS,
+        now - lifetime.maxSeconds,
+      ) as SessionRow | undefined;
+    if (!row) return null;
+    const { session_id, last_seen_at, ...user } = row;
+    if (now - last_seen_at >= TOUCH_INTERVAL_SECONDS) {
+      sql.get(`update "sessions" set "last_seen_at" = ? where "id" = ?`).run(now, session_id);
+    }
+    return user;
+  }
+
+  const pageOf = (where: string, params: unknown[], limit: number, offset: number) =>
+    sql
+      .get(`${LISTED}${where} ${NEWEST_FIRST} limit ? offset ?`)
+      .all(VIDEO_APPROVED, ...params, limit, offset) as Video[];
+
+  // As our server bounds a count: the matching rows up to `limit`, read and counted.
+  const countUpTo = (where: string, params: unknown[], limit: number) =>
+    sql
+      .get(
+        `select 1 as "one" from "videos" where "videos"."is_check" = ? and "videos"."deleted_at" is null${where}
+         limit ?`,
+      )
+      .all(VIDEO_APPROVED, ...params, limit).length;
+
+  /** One row more than the page; `total` as our server bounds it. */
+  function lookaheadPage(where: string, params: unknown[], page: number) {
+    const offset = (page - 1) * size;
+    const rows = pageOf(where, params, size + 1, offset);
+    if (rows.length === 0 && offset > 0) return { rows, total: countUpTo(where, params, offset) };
+    return { rows: rows.slice(0, size), total: offset + rows.length };
+  }
+
+  function records(
+    videos: readonly Video[],
+    userId: number | null,
+    origin: Point | null = null,
+  ): VideoRecord[] {
+    if (videos.length === 0) return [];
+    const storeIds = unique(videos.map((v) => v.wxapp_id));
+    const goodsIds = unique(videos.flatMap((v) => (v.goods_id === null ? [] : [v.goods_id])));
+    const videoIds = unique(videos.map((v) => v.id));
+    const stores = new Map(
+      (sql.list(`select * from "wxapp" where "id" in`, storeIds.length).all(...storeIds) as Store[]).map(
+        (s) => [s.id, s],
+      ),
+    );
+    const goods = new Map(
+      goodsIds.length === 0
+        ? []
+        : (
+            sql
+              .list(
+                `select "id", "goods_name", "line_price_fen", "goods_price_fen", "sales" from "goods" where "id" in`,
+                goodsIds.length,
+              )
+              .all(...goodsIds) as GoodsSummary[]
+          ).map((g) => [g.id, g]),
+    );
+    const liked = new Set<number>();
+    const followed = new Set<number>();
+    if (userId !== null) {
+      const likes = sql
+        .list(`select "video_id" from "video_likes" where "user_id" = ? and "video_id" in`, videoIds.length)
+        .all(userId, ...videoIds) as { video_id: number }[];
+      for (const row of likes) liked.add(row.video_id);
+      const follows = sql
+        .list(`select "wxapp_id" from "store_follows" where "user_id" = ? and "wxapp_id" in`, storeIds.length)
+        .all(userId, ...storeIds) as { wxapp_id: number }[];
+      for (const row of follows) followed.add(row.wxapp_id);
+    }
+    return videos.map((video) => {
+      const store = stores.get(video.wxapp_id);
+      const good = video.goods_id === null ? undefined : goods.get(video.goods_id);
+      const place = pointOf(video);
+      const record: VideoRecord = {
+        video_id: video.id,
+        video_path: mediaAddress(media, video.video_path),
+        video_cover: mediaAddress(media, video.video_cover),
+        video_cover_thumb: coverThumbAddress(media, video.video_cover),
+        video_title: video.video_title,
+        video_desc: video.video_desc,
+        wxapp_id: video.wxapp_id,
+        wxapp: store ? storeRecord(store, followed.has(store.id)) : null,
+        goods_id: good ? good.id : 0,
+        good: good ? goodsRecord(good) : null,
+        red_packet: video.red_packet === 1,
+        is_collection: liked.has(video.id),
+        collection_count: video.collection_count,
+        share_nums: video.share_nums,
+        is_check: video.is_check,
+        share_posters: mediaAddress(media, video.share_posters || posterKey(video.id)),
+      };
+      if (origin && place) record.distance_number = formatDistance(distanceMeters(origin, place));
+      return record;
+    });
+  }
+
+  function storeRecord(store: Store, followed: boolean): VideoStore {
+    return {
+      wxapp_id: store.id,
+      company_name: store.company_name,
+      logo: store.logo_path ? { file_path: logoAddress(media, store.logo_path) } : null,
+      is_collection: followed,
+      activity: store.activity_content ? { content: store.activity_content } : null,
+    };
+  }
+
+  function goodsRecord(goods: GoodsSummary): VideoGoods {
+    return {
+      goods_id: goods.id,
+      goods_name: goods.goods_name,
+      old_goods_price: formatFen(goods.line_price_fen),
+      goods_price: formatFen(goods.goods_price_fen),
+      goods_sales: goods.sales,
+    };
+  }
+
+  // The device's next page from its cursor, as our server's per-device pass over the feed takes it.
+  function claimNextPage(device: string, now: number): { rows: Video[]; wrapped: boolean } | null {
+    const readCursor = sql.get(`select * from "recommend_cursors" where "device_code" = ?`);
+    const newest = sql.get(`${LISTED} ${NEWEST_FIRST} limit ?`);
+    const older = sql.get(
+      `${LISTED} and ("videos"."created_at", "videos"."id") < (?, ?) ${NEWEST_FIRST} limit ?`,
+    );
+    for (let attempt = 0; attempt < 5; attempt++) {
+      const cursor = readCursor.get(device) as Cursor | undefined;
+      const live = cursor !== undefined && cursor.pass_started_at > now - SERVED_MEMORY_SECONDS;
+      let rows = live
+        ? (older.all(VIDEO_APPROVED, cursor.video_created_at, cursor.video_id, size) as Video[])
+        : [];
+      const wrapped = live && rows.length === 0;
+      if (rows.length === 0) rows = newest.all(VIDEO_APPROVED, size) as Video[];
+      const last = rows.at(-1);
+      if (last === undefined) return { rows, wrapped: true };
+      const passStartedAt = live && !wrapped ? cursor.pass_started_at : now;
+      const moved =
+        cursor === undefined
+          ? sql
+              .get(
+                `insert into "recommend_cursors" ("device_code", "video_created_at", "video_id", "pass_started_at")
+                 values (?, ?, ?, ?) on conflict ("device_code") do nothing returning "device_code"`,
+              )
+              .all(device, last.created_at, last.id, passStartedAt).length === 1
+          : sql
+              .get(
+                `update "recommend_cursors" set "video_created_at" = ?, "video_id" = ?, "pass_started_at" = ?,
+                 "moves" = "moves" + ? where "device_code" = ? and "moves" = ?`,
+              )
+              .run(last.created_at, last.id, passStartedAt, 1, device, cursor.moves).changes === 1;
+      if (moved) return { rows, wrapped };
+    }
+    return null;
+  }
+
+  function pruneCursors(now: number): void {
+    if (lastPruneAt !== null && now - lastPruneAt < PRUNE_EVERY_SECONDS && now >= lastPruneAt) return;
+    lastPruneAt = now;
+    sql.get(`delete from "recommend_cursors" where "pass_started_at" <= ?`).run(now - SERVED_MEMORY_SECONDS);
+  }
+
+  const app = Fastify({ logger: false });
+
+  app.get<{ Querystring: { page?: string; mobile_unique_code?: string } }>('/api/index/recommend', (req) => {
+    const page = pageParam(req.query.page);
+    const device = textParam(req.query.mobile_unique_code, 128);
+    if (page === null || device === null) return fail('参数错误');
+    const now = nowSeconds();
+    const user = sessionUser(tokenOf(req.headers.token), now);
+    if (device === undefined) {
+      const rows = pageOf('', [], size + 1, (page - 1) * size);
+      const data = shaped ? records(rows.slice(0, size), user?.id ?? null) : rows.slice(0, size);
+      return ok({ data, next_page: rows.length > size ? page + 1 : 1 });
+    }
+    pruneCursors(now);
+    const claimed = claimNextPage(device, now);
+    const rows = claimed?.rows ?? [];
+    const nextPage = claimed?.wrapped ? 2 : page + 1;
+    if (!shaped) return ok({ data: rows, next_page: nextPage });
+    const reply: RecommendPage = { data: records(rows, user?.id ?? null), next_page: nextPage };
+    return ok(reply);
+  });
+
+  app.get<{ Querystring: { page?: string } }>('/api/index/follows', (req) => {
+    const page = pageParam(req.query.page);
+    if (page === null) return fail('参数错误');
+    const user = sessionUser(tokenOf(req.headers.token), nowSeconds());
+    if (user === null) {
+      const otherRows = pageOf('', [], size, (page - 1) * size);
+      return ok({ data: [], other: shaped ? records(otherRows, null) : otherRows, total: 0 });
+    }
+    const followed = ` and "videos"."wxapp_id" in (${FOLLOWED_STORES})`;
+    const others = ` and "videos"."wxapp_id" not in (${FOLLOWED_STORES})`;
+    const { rows, total } = lookaheadPage(followed, [user.id], page);
+    const otherRows = pageOf(others, [user.id], size, (page - 1) * size);
+    if (!shaped) return ok({ data: rows, other: otherRows, total });
+    const reply: FeedPage = { data: records(rows, user.id), other: records(otherRows, user.id), total };
+    return ok(reply);
+  });
+
+  app.get<{ Querystring: { city_name?: string; page?: string; longitude_latitude?: string } }>(
+    '/api/index/city',
+    (req) => {
+      const page = pageParam(req.query.page);
+      const city = textParam(req.query.city_name, 32);
+      const place = textParam(req.query.longitude_latitude, 64);
+      if (page === null || city === null || place === null) return fail('参数错误');
+      const user = sessionUser(tokenOf(req.headers.token), nowSeconds());
+      if (!city || !sql.get(`select "id" from "cities" where "name" = ?`).get(city)) {
+        return fail('暂未获取到您的城市，请选择城市');
+      }
+      const origin = parseLongitudeLatitude(place);
+      const { rows, total } = lookaheadPage(` and "videos"."city_name" = ?`, [city], page);
+      const otherRows = pageOf(` and "videos"."city_name" != ?`, [city], size, (page - 1) * size);
+      if (!shaped) return ok({ data: rows, other: otherRows, total });
+      const userId = user?.id ?? null;
+      const reply: FeedPage = {
+        data: records(rows, userId, origin),
+        other: records(otherRows, userId),
+        total,
+      };
+      return ok(reply);
+    },
+  );
+
+  app.get('/api/user.index/detail', (req) => {
+    const user = sessionUser(tokenOf(req.headers.token), nowSeconds());
+    if (user === null) return fail(LOGIN_REQUIRED_MSG);
+    const follows = (
+      sql
+        .get(
+          `select count(*) as "n" from "store_follows" inner join "wxapp" on "wxapp"."id" = "store_follows"."wxapp_id"
+           where "store_follows"."user_id" = ?`,
+        )
+        .get(user.id) as { n: number }
+    ).n;
+    // The user centre's four tabs counted in one pass over the user's orders.
+    const tabs = sql
+      .get(
+        `select count(*) filter(where ("pay_status" = ? and "order_status" = ?)) as "payment",
+         count(*) filter(where ("pay_status" = ? and "delivery_status" = ? and "order_status" in (?, ?))) as "delivery",
+         count(*) filter(where ("delivery_status" = ? and "receipt_status" = ? and "order_status" = ?)) as "received",
+         count(*) filter(where ("order_status" = ? and "is_comment" = ?)) as "comment"
+         from "orders" where "user_id" = ?`,
+      )
+      .get(
+        UNPAID,
+        ORDER_OPEN,
+        PAID,
+        NOT_SHIPPED,
+        ORDER_OPEN,
+        ORDER_CANCEL_REQUESTED,
+        SHIPPED,
+        NOT_RECEIVED,
+        ORDER_OPEN,
+        ORDER_COMPLETED,
+        0,
+        user.id,
+      ) as { payment: number; delivery: number; received: number; comment: number };
+    const orderCount = {
+      payment: Number(tabs.payment),
+      delivery: Number(tabs.delivery),
+      received: Number(tabs.received),
+      comment: Number(tabs.comment),
+    };
+    const grades = sql.get(`select * from "grades" order by "threshold_points"`).all() as Grade[];
+    const { total } = sql
+      .get(
+        `select coalesce(sum("amount"), ?) as "total" from "ledger_entries" where "owner" = ? and "owner_id" = ?
+         and "kind" = ? and "amount" > ?`,
+      )
+      .get(0, 'user', user.id, 'points', 0) as { total: number };
+    if (!shaped) return ok({ user, follows, orderCount, grades, total });
+    const { grade } = standingAmong(grades, total);
+    const [province = '', cityName = '', area = ''] = user.region.split(/\s+/).filter(Boolean);
+    const reply: UserDetail = {
+      userInfo: {
+        user_id: user.id,
+        nickName: user.nickname,
+        avatarUrl: user.avatar ? mediaAddress(media, user.avatar) : '',
+        mobile: user.mobile ?? '',
+        gender: user.gender,
+        birthday: user.birthday ?? '',
+        province,
+        city: cityName,
+        area,
+        grade_id: grade ? Number(grade.id) : 0,
+        grade_name: grade?.name ?? '',
+        grade_icon: grade ? mediaAddress(media, grade.icon) : '',
+        collection_nums: follows,
+        points: user.points,
+        balance: formatFen(user.balance_fen),
+        red_packet: formatFen(user.redpacket_fen),
+        is_store: user.is_store === 1,
+        wxapp_id: user.wxapp_id,
+        bind_wechat: user.wechat_openid !== null,
+      },
+      orderCount,
+    };
+    return ok(reply);
+  });
+
+  return app;
+}
