@@ -147,6 +147,21 @@ describe('verify-ledger', () => {
     }
     expect((await admin('verify-ledger')).code).toBe(0);
   });
+
+  it('names a user whose points earned counter differs from their points credits', async () => {
+    const { user } = await signIn(services.db, { points: 40 });
+    expect((await admin('verify-ledger')).code).toBe(0);
+    await services.db.updateTable('users').set({ points_earned: 41 }).where('id', '=', user.id).execute();
+    try {
+      const tampered = await admin('verify-ledger');
+      expect(tampered.code).toBe(1);
+      expect(tampered.out).toEqual([`MISMATCH user ${user.id} points earned: counter 41, ledger credits 40`]);
+      expect(tampered.err).toEqual(['ledger NOT OK: 1 account(s) differ from their ledger rows']);
+    } finally {
+      await services.db.updateTable('users').set({ points_earned: 40 }).where('id', '=', user.id).execute();
+    }
+    expect((await admin('verify-ledger')).code).toBe(0);
+  });
 });
 
 describe('run-job', () => {

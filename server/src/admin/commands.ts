@@ -3,7 +3,7 @@ import { parseArgs } from 'node:util';
 import { formatFen } from '@tovadi/contract';
 import type { Db } from '../db/schema.ts';
 import { formatChinaTime } from '../domain/china-time.ts';
-import { ACCOUNT_KINDS, verifyLedger } from '../domain/money/ledger.ts';
+import { ACCOUNT_KINDS, verifyEarnedPoints, verifyLedger } from '../domain/money/ledger.ts';
 import { recentPayments } from '../domain/money/payments.ts';
 import { shipOrder } from '../domain/orders/delivery.ts';
 import { operatorOrders, ORDER_FILTERS } from '../domain/orders/operator.ts';
@@ -259,8 +259,14 @@ const commands: Command[] = [
           `MISMATCH ${m.account.owner} ${m.account.id} ${m.account.kind}: balance ${m.column}, ledger rows ${m.rows}`,
         );
       }
-      if (mismatches.length > 0) {
-        ctx.err(`ledger NOT OK: ${mismatches.length} account(s) differ from their ledger rows`);
+      const earned = await verifyEarnedPoints(ctx.db);
+      for (const m of earned) {
+        ctx.out(`MISMATCH user ${m.userId} points earned: counter ${m.column}, ledger credits ${m.rows}`);
+      }
+      if (mismatches.length + earned.length > 0) {
+        ctx.err(
+          `ledger NOT OK: ${mismatches.length + earned.length} account(s) differ from their ledger rows`,
+        );
         return 1;
       }
       let accounts = 0;

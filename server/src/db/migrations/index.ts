@@ -18,6 +18,7 @@ import * as reviews from './2026_12_24_0016_reviews.ts';
 import * as settleIn from './2026_12_24_0017_settle_in.ts';
 import * as couponScope from './2026_12_24_0018_coupon_scope.ts';
 import * as servedCursor from './2026_12_24_0019_served_cursor.ts';
+import * as pointsEarned from './2026_12_24_0020_points_earned.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
 export const migrations: Record<string, Migration> = {
@@ -40,4 +41,5 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0017_settle_in': settleIn,
   '2026_12_24_0018_coupon_scope': couponScope,
   '2026_12_24_0019_served_cursor': servedCursor,
+  '2026_12_24_0020_points_earned': pointsEarned,
 };

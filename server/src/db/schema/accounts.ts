@@ -16,6 +16,8 @@ export interface UsersTable {
   points: Defaulted<number>;
   balance_fen: Defaulted<number>;
   redpacket_fen: Defaulted<number>;
+  /** Every E币 credited to the user in all, never lowered by spending (their grade follows it); moved by the ledger with each credit. */
+  points_earned: Defaulted<number>;
   grade_id: number | null;
   is_store: Defaulted<number>;
   /** Settle-in state: 0 never applied, -1 a personal application, -2 an enterprise application, otherwise the user's store id. */

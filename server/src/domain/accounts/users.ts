@@ -5,7 +5,14 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 // Balances start at zero and move only through the ledger (domain/money/ledger.ts).
 export interface NewUserInput extends Omit<
   NewUser,
-  'id' | 'password_hash' | 'created_at' | 'deleted_at' | 'points' | 'balance_fen' | 'redpacket_fen'
+  | 'id'
+  | 'password_hash'
+  | 'created_at'
+  | 'deleted_at'
+  | 'points'
+  | 'points_earned'
+  | 'balance_fen'
+  | 'redpacket_fen'
 > {
   password?: string;
 }

@@ -10,6 +10,7 @@ import { mediaAddress } from '../media/media-address.ts';
  * A user's grade follows the E币 they have earned in all (every credit of the points account), not
  * what they hold now: spending points never demotes anyone, and points already come from every way
  * of taking part (watching, buying, the profile), while spend would leave out whoever pays by card.
+ * The ledger keeps that total on the user row with each credit (users.points_earned).
  */
 
 export type Grade = Selectable<GradesTable>;
@@ -22,24 +23,18 @@ const gradesByThreshold = compiledQuery((db) =>
   db.selectFrom('grades').selectAll().orderBy('threshold_points'),
 );
 
-const creditedPoints = compiledQuery((db, p: Slots<{ userId: number }>) =>
-  db
-    .selectFrom('ledger_entries')
-    .select((eb) => eb.fn.coalesce(eb.fn.sum<number>('amount'), eb.val(0)).as('total'))
-    .where('owner', '=', 'user')
-    .where('owner_id', '=', p.userId)
-    .where('kind', '=', 'points')
-    .where('amount', '>', 0),
+const earnedPoints = compiledQuery((db, p: Slots<{ userId: number }>) =>
+  db.selectFrom('users').select('points_earned').where('id', '=', p.userId),
 );
 
 export function allGrades(db: Executor): Promise<Grade[]> {
   return gradesByThreshold.rows(db, {});
 }
 
-/** Every E币 the user was ever credited. */
+/** Every E币 the user was ever credited (0 for an unknown user). */
 export async function accumulatedPoints(db: Executor, userId: number): Promise<number> {
-  const row = await creditedPoints.one(db, { userId });
-  return Number(row.total);
+  const row = await earnedPoints.first(db, { userId });
+  return Number(row?.points_earned ?? 0);
 }
 
 export interface Standing {

@@ -70,15 +70,35 @@ const COLUMNS = {
   },
 } as const;
 
+/**
+ * Every credit of a user's points also adds to `points_earned`, which spending never lowers: the
+ * grade reads it instead of summing the user's whole history (membership/grades.ts).
+ */
+export const EARNED_POINTS_COLUMN = 'points_earned';
+
 interface Place {
   table: string;
   column: string;
+  /** The column that adds up every credit of the account, when it has one. */
+  earned: string | null;
 }
 
 function placeOf(account: Account): Place | null {
   const owner = COLUMNS[account.owner] as { table: string; kinds: Record<string, string> } | undefined;
   const column = owner && Object.hasOwn(owner.kinds, account.kind) ? owner.kinds[account.kind] : undefined;
-  return owner && column ? { table: owner.table, column } : null;
+  if (!owner || !column) return null;
+  const earned = account.owner === 'user' && account.kind === 'points' ? EARNED_POINTS_COLUMN : null;
+  return { table: owner.table, column, earned };
+}
+
+/**
+ * The credit total's part of an update that applies (`way` 1) or reverses (-1) a move of `signed`:
+ * only credits count, so a debit leaves it as it is.
+ */
+function earnedShift(place: Place, signed: number, way: 1 | -1) {
+  return place.earned && signed > 0
+    ? sql`, ${sql.ref(place.earned)} = ${sql.ref(place.earned)} + ${way * signed}`
+    : sql``;
 }
 
 /** Every account kind with its balance column, for checks that walk all of them. */
@@ -214,6 +234,29 @@ export async function verifyLedger(db: Executor): Promise<LedgerMismatch[]> {
   return mismatches;
 }
 
+export interface EarnedMismatch {
+  userId: number;
+  /** What `points_earned` holds. */
+  column: number;
+  /** What the user's points credits add up to. */
+  rows: number;
+}
+
+/** Every user whose `points_earned` differs from the sum of their points credits. */
+export async function verifyEarnedPoints(db: Executor): Promise<EarnedMismatch[]> {
+  const { rows } = await sql<{ id: number; earned: number; total: number }>`
+    select u.id as id, u.${sql.ref(EARNED_POINTS_COLUMN)} as earned, coalesce(e.total, 0) as total
+    from users u
+    left join (
+      select owner_id, cast(sum(amount) as bigint) as total from ledger_entries
+      where owner = 'user' and kind = 'points' and amount > 0 group by owner_id
+    ) e on e.owner_id = u.id
+    where u.${sql.ref(EARNED_POINTS_COLUMN)} <> coalesce(e.total, 0)
+    order by 1
+  `.execute(db);
+  return rows.map((row) => ({ userId: Number(row.id), column: Number(row.earned), rows: Number(row.total) }));
+}
+
 async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Promise<Outcome<Moved>> {
   if (!Number.isSafeInteger(m.amount) || m.amount <= 0) return refusal(INVALID_AMOUNT_MSG);
   const place = placeOf(m.account);
@@ -225,7 +268,7 @@ async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Prom
   // so the key is not looked up first: the insert below finds them, and the move is taken back.
   const { rows } = await sql<{ balance: number }>`
     update ${sql.table(place.table)}
-    set ${sql.ref(place.column)} = ${sql.ref(place.column)} + ${signed}
+    set ${sql.ref(place.column)} = ${sql.ref(place.column)} + ${signed}${earnedShift(place, signed, 1)}
     where id = ${m.account.id}${sign < 0 ? sql` and ${sql.ref(place.column)} >= ${m.amount}` : sql``}
     returning ${sql.ref(place.column)} as balance
   `.execute(trx);
@@ -258,7 +301,7 @@ async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Prom
 
   // The key moved before (or in a concurrent call that committed meanwhile): take this call's move back.
   // We hold the balance row since our update, so the undo cannot fail.
-  await shift(trx, place, m.account.id, -signed);
+  await takeBack(trx, place, m.account.id, signed);
   const winner = await findEntry(trx, m);
   if (!winner) throw new Error(`ledger key ${m.scene}/${m.reference} conflicted but is not there`);
   return replay(trx, place, m, winner, signed);
@@ -296,9 +339,11 @@ async function replay(
   return success({ entryId: Number(earlier.id), replayed: true, balance: balance ?? 0 });
 }
 
-async function shift(db: Executor, place: Place, id: number, signed: number): Promise<void> {
+/** Reverses a move of `signed` made earlier in the same, still open transaction (its credit total too). */
+async function takeBack(db: Executor, place: Place, id: number, signed: number): Promise<void> {
   await sql`
-    update ${sql.table(place.table)} set ${sql.ref(place.column)} = ${sql.ref(place.column)} + ${signed}
+    update ${sql.table(place.table)}
+    set ${sql.ref(place.column)} = ${sql.ref(place.column)} - ${signed}${earnedShift(place, signed, -1)}
     where id = ${id}
   `.execute(db);
 }
@@ -307,7 +352,7 @@ async function shift(db: Executor, place: Place, id: number, signed: number): Pr
 async function undo(db: Executor, account: Account, entryId: number, signed: number): Promise<void> {
   const place = placeOf(account);
   if (!place) return;
-  await shift(db, place, account.id, -signed);
+  await takeBack(db, place, account.id, signed);
   await db.deleteFrom('ledger_entries').where('id', '=', entryId).execute();
 }
 
