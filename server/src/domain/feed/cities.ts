@@ -1,3 +1,4 @@
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor } from '../../db/schema.ts';
 import { distanceMeters, type Point } from './distance.ts';
 
@@ -9,9 +10,13 @@ export interface CityMatch {
 /** Beyond this no city of ours is "the" city of a place. */
 export const CITY_MATCH_RADIUS_METERS = 200_000;
 
+// Every same-city page checks its city first.
+const cityNamed = compiledQuery((db, p: Slots<{ name: string }>) =>
+  db.selectFrom('cities').select('id').where('name', '=', p.name),
+);
+
 export async function isKnownCity(db: Executor, name: string): Promise<boolean> {
-  const row = await db.selectFrom('cities').select('id').where('name', '=', name).executeTakeFirst();
-  return row !== undefined;
+  return (await cityNamed.first(db, { name })) !== undefined;
 }
 
 /** The nearest city within the match radius; the table is a few dozen rows, so it is read whole. */

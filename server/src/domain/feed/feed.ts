@@ -1,5 +1,6 @@
 import type { FeedPage, RecommendPage } from '@tovadi/contract';
-import type { Video } from '../../db/schema.ts';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
+import type { Executor, Video } from '../../db/schema.ts';
 import { countUpTo, lookaheadPage } from '../paging.ts';
 import type { Point } from './distance.ts';
 import { claimNextPage, pruneCursors } from './recommend-cursors.ts';
@@ -20,19 +21,59 @@ function newestFirst(query: ListedQuery) {
   return query.selectAll('videos').orderBy('videos.created_at', 'desc').orderBy('videos.id', 'desc');
 }
 
+interface Channel<P> {
+  /** `limit` videos from `offset`, newest first. */
+  read(db: Executor, params: P, limit: number, offset: number): Promise<Video[]>;
+  /** Its videos counted no further than `limit` (only asked past a list's end). */
+  countUpTo(db: Executor, params: P, limit: number): Promise<number>;
+}
+
+/** A feed channel: the listed videos that `filter` keeps. Its page query is compiled once. */
+function channel<P extends Record<string, unknown>>(
+  filter: (db: Executor, params: Slots<P>) => ListedQuery,
+): Channel<P> {
+  const page = compiledQuery((db, p: Slots<P & { limit: number; offset: number }>) =>
+    newestFirst(filter(db, p)).limit(p.limit).offset(p.offset),
+  );
+  return {
+    read: (db, params, limit, offset) => page.rows(db, { ...params, limit, offset }),
+    countUpTo: (db, params, limit) => countUpTo(filter(db, params), limit),
+  };
+}
+
+const followedStores = (db: Executor, userId: number) =>
+  db.selectFrom('store_follows').select('wxapp_id').where('user_id', '=', userId);
+
+const everyVideo = channel<Record<never, never>>((db) => listedVideos(db));
+const followedVideos = channel<{ userId: number }>((db, p) =>
+  listedVideos(db).where('videos.wxapp_id', 'in', followedStores(db, p.userId)),
+);
+const unfollowedVideos = channel<{ userId: number }>((db, p) =>
+  listedVideos(db).where('videos.wxapp_id', 'not in', followedStores(db, p.userId)),
+);
+const cityVideos = channel<{ city: string }>((db, p) =>
+  listedVideos(db).where('videos.city_name', '=', p.city),
+);
+const otherCityVideos = channel<{ city: string }>((db, p) =>
+  listedVideos(db).where('videos.city_name', '!=', p.city),
+);
+
 /** `extra` rows past the page tell whether another page follows. */
-function pageOf(query: ListedQuery, { page, size }: FeedPaging, extra = 0): Promise<Video[]> {
-  return newestFirst(query)
-    .limit(size + extra)
-    .offset((page - 1) * size)
-    .execute();
+function pageOf<P>(
+  db: Executor,
+  of: Channel<P>,
+  params: P,
+  { page, size }: FeedPaging,
+  extra = 0,
+): Promise<Video[]> {
+  return of.read(db, params, size + extra, (page - 1) * size);
 }
 
 /** A page whose `total` tells whether another follows without counting the whole channel (see lookaheadPage). */
-function boundedPageOf(query: ListedQuery, paging: FeedPaging) {
+function boundedPageOf<P>(db: Executor, of: Channel<P>, params: P, paging: FeedPaging) {
   return lookaheadPage(
-    (limit, offset) => newestFirst(query).limit(limit).offset(offset).execute(),
-    (limit) => countUpTo(query, limit),
+    (limit, offset) => of.read(db, params, limit, offset),
+    (limit) => of.countUpTo(db, params, limit),
     paging,
   );
 }
@@ -55,7 +96,7 @@ export async function recommendPage(reader: Reader, request: RecommendRequest): 
   const { page, size, device, now } = request;
   if (device === null) {
     // One row more than a page tells whether another page follows, without counting the whole table.
-    const rows = await pageOf(listedVideos(reader.db), { page, size }, 1);
+    const rows = await pageOf(reader.db, everyVideo, {}, { page, size }, 1);
     const hasMore = rows.length > size;
     return {
       data: await buildVideoRecords(reader, rows.slice(0, size)),
@@ -81,16 +122,13 @@ export async function followsPage(reader: Reader, paging: FeedPaging): Promise<F
   if (userId === null) {
     return {
       data: [],
-      other: await buildVideoRecords(reader, await pageOf(listedVideos(db), paging)),
+      other: await buildVideoRecords(reader, await pageOf(db, everyVideo, {}, paging)),
       total: 0,
     };
   }
-  const followedStores = db.selectFrom('store_follows').select('wxapp_id').where('user_id', '=', userId);
-  const followed = listedVideos(db).where('videos.wxapp_id', 'in', followedStores);
-  const others = listedVideos(db).where('videos.wxapp_id', 'not in', followedStores);
   const [{ rows, total }, otherRows] = await Promise.all([
-    boundedPageOf(followed, paging),
-    pageOf(others, paging),
+    boundedPageOf(db, followedVideos, { userId }, paging),
+    pageOf(db, unfollowedVideos, { userId }, paging),
   ]);
   const [data, other] = await Promise.all([
     buildVideoRecords(reader, rows),
@@ -110,11 +148,9 @@ export async function cityPage(
   origin: Point | null,
 ): Promise<FeedPage> {
   const { db } = reader;
-  const inCity = listedVideos(db).where('videos.city_name', '=', city);
-  const elsewhere = listedVideos(db).where('videos.city_name', '!=', city);
   const [{ rows, total }, otherRows] = await Promise.all([
-    boundedPageOf(inCity, paging),
-    pageOf(elsewhere, paging),
+    boundedPageOf(db, cityVideos, { city }, paging),
+    pageOf(db, otherCityVideos, { city }, paging),
   ]);
   const [data, other] = await Promise.all([
     buildVideoRecords(reader, rows, origin),

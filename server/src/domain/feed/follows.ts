@@ -1,4 +1,6 @@
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor } from '../../db/schema.ts';
+import { idIn, idList, type IdList } from './id-lists.ts';
 import { storeExists } from './stores.ts';
 
 /** Follows or unfollows; repeating either is harmless. False when the store does not exist. */
@@ -26,6 +28,15 @@ export async function setStoreFollow(
   return true;
 }
 
+// Every feed page a signed-in user reads asks this.
+const followedIn = compiledQuery((db, p: Slots<{ userId: number; storeIds: IdList }>) =>
+  db
+    .selectFrom('store_follows')
+    .select('wxapp_id')
+    .where('user_id', '=', p.userId)
+    .where(idIn(db, 'wxapp_id', p.storeIds)),
+);
+
 /** Which of the given stores the user follows. */
 export async function followedAmong(
   db: Executor,
@@ -33,12 +44,7 @@ export async function followedAmong(
   storeIds: readonly number[],
 ): Promise<Set<number>> {
   if (storeIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('store_follows')
-    .select('wxapp_id')
-    .where('user_id', '=', userId)
-    .where('wxapp_id', 'in', [...new Set(storeIds)])
-    .execute();
+  const rows = await followedIn.rows(db, { userId, storeIds: idList(db, storeIds) });
   return new Set(rows.map((row) => row.wxapp_id));
 }
 

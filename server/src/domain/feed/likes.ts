@@ -1,5 +1,7 @@
 import type { LikeState } from '@tovadi/contract';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Db, Executor } from '../../db/schema.ts';
+import { idIn, idList, type IdList } from './id-lists.ts';
 import { findListedVideo } from './videos.ts';
 
 /**
@@ -53,6 +55,15 @@ export async function setVideoLike(
   });
 }
 
+// Every feed page a signed-in user reads asks this.
+const likedIn = compiledQuery((db, p: Slots<{ userId: number; videoIds: IdList }>) =>
+  db
+    .selectFrom('video_likes')
+    .select('video_id')
+    .where('user_id', '=', p.userId)
+    .where(idIn(db, 'video_id', p.videoIds)),
+);
+
 /** Which of the given videos the user likes. */
 export async function likedAmong(
   db: Executor,
@@ -60,11 +71,6 @@ export async function likedAmong(
   videoIds: readonly number[],
 ): Promise<Set<number>> {
   if (videoIds.length === 0) return new Set();
-  const rows = await db
-    .selectFrom('video_likes')
-    .select('video_id')
-    .where('user_id', '=', userId)
-    .where('video_id', 'in', [...new Set(videoIds)])
-    .execute();
+  const rows = await likedIn.rows(db, { userId, videoIds: idList(db, videoIds) });
   return new Set(rows.map((row) => row.video_id));
 }

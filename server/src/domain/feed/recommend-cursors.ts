@@ -1,4 +1,5 @@
 import type { Selectable } from 'kysely';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, RecommendCursorsTable, Video } from '../../db/schema.ts';
 import { listedVideos } from './videos.ts';
 
@@ -24,17 +25,53 @@ function newestFirst(db: Executor) {
     .orderBy('videos.id', 'desc');
 }
 
+// Every recommended page of a device runs these, so they are compiled once.
+const cursorOf = compiledQuery((db, p: Slots<{ device: string }>) =>
+  db.selectFrom('recommend_cursors').selectAll().where('device_code', '=', p.device),
+);
+
+const newestPage = compiledQuery((db, p: Slots<{ size: number }>) => newestFirst(db).limit(p.size));
+
+const pageOlderThan = compiledQuery((db, p: Slots<{ createdAt: number; videoId: number; size: number }>) =>
+  newestFirst(db)
+    .where((eb) => eb(eb.refTuple('videos.created_at', 'videos.id'), '<', eb.tuple(p.createdAt, p.videoId)))
+    .limit(p.size),
+);
+
+type Position = Pick<Cursor, 'video_created_at' | 'video_id' | 'pass_started_at'>;
+
+const insertCursor = compiledQuery((db, p: Slots<Position & { device: string }>) =>
+  db
+    .insertInto('recommend_cursors')
+    .values({
+      device_code: p.device,
+      video_created_at: p.video_created_at,
+      video_id: p.video_id,
+      pass_started_at: p.pass_started_at,
+    })
+    .onConflict((oc) => oc.column('device_code').doNothing())
+    .returning('device_code'),
+);
+
+const advanceCursor = compiledQuery((db, p: Slots<Position & { device: string; moves: number }>) =>
+  db
+    .updateTable('recommend_cursors')
+    .set((eb) => ({
+      video_created_at: p.video_created_at,
+      video_id: p.video_id,
+      pass_started_at: p.pass_started_at,
+      moves: eb('moves', '+', 1),
+    }))
+    .where('device_code', '=', p.device)
+    .where('moves', '=', p.moves),
+);
+
 function olderThan(db: Executor, cursor: Cursor, size: number): Promise<Video[]> {
-  return newestFirst(db)
-    .where((eb) =>
-      eb(
-        eb.refTuple('videos.created_at', 'videos.id'),
-        '<',
-        eb.tuple(Number(cursor.video_created_at), Number(cursor.video_id)),
-      ),
-    )
-    .limit(size)
-    .execute();
+  return pageOlderThan.rows(db, {
+    createdAt: Number(cursor.video_created_at),
+    videoId: Number(cursor.video_id),
+    size,
+  });
 }
 
 /**
@@ -52,15 +89,11 @@ export async function claimNextPage(
   size: number,
 ): Promise<ClaimedPage | null> {
   for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
-    const cursor = await db
-      .selectFrom('recommend_cursors')
-      .selectAll()
-      .where('device_code', '=', device)
-      .executeTakeFirst();
+    const cursor = await cursorOf.first(db, { device });
     const live = cursor !== undefined && Number(cursor.pass_started_at) > now - SERVED_MEMORY_SECONDS;
     let rows = live ? await olderThan(db, cursor, size) : [];
     const wrapped = live && rows.length === 0;
-    if (rows.length === 0) rows = await newestFirst(db).limit(size).execute();
+    if (rows.length === 0) rows = await newestPage.rows(db, { size });
     const last = rows.at(-1);
     // Nothing is listed at all: there is nowhere to move to.
     if (last === undefined) return { rows, wrapped: true };
@@ -78,24 +111,14 @@ async function moveCursor(
   db: Executor,
   device: string,
   from: Cursor | undefined,
-  to: Pick<Cursor, 'video_created_at' | 'video_id' | 'pass_started_at'>,
+  to: Position,
 ): Promise<boolean> {
   if (from === undefined) {
-    const inserted = await db
-      .insertInto('recommend_cursors')
-      .values({ device_code: device, ...to })
-      .onConflict((oc) => oc.column('device_code').doNothing())
-      .returning('device_code')
-      .execute();
+    const inserted = await insertCursor.rows(db, { device, ...to });
     return inserted.length === 1;
   }
-  const moved = await db
-    .updateTable('recommend_cursors')
-    .set((eb) => ({ ...to, moves: eb('moves', '+', 1) }))
-    .where('device_code', '=', device)
-    .where('moves', '=', from.moves)
-    .executeTakeFirst();
-  return Number(moved.numUpdatedRows) === 1;
+  const moved = await advanceCursor.result(db, { device, moves: Number(from.moves), ...to });
+  return Number(moved.numAffectedRows ?? 0) === 1;
 }
 
 /** Expired cursors already start a new pass, so pruning only bounds the table and need not run per request. */

@@ -1,8 +1,10 @@
 import { formatFen, type VideoGoods, type VideoRecord, type VideoStore } from '@tovadi/contract';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, Store, Video } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { distanceMeters, formatDistance, pointOf, type Point } from './distance.ts';
 import { followedAmong } from './follows.ts';
+import { idIn, idList, type IdList } from './id-lists.ts';
 import { likedAmong } from './likes.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { coverThumbAddress, logoAddress } from '../media/variants.ts';
@@ -24,13 +26,16 @@ interface GoodsSummary {
   sales: number;
 }
 
-async function goodsByIds(db: Executor, ids: readonly number[]): Promise<Map<number, GoodsSummary>> {
-  if (ids.length === 0) return new Map();
-  const rows = await db
+const goodsIn = compiledQuery((db, p: Slots<{ ids: IdList }>) =>
+  db
     .selectFrom('goods')
     .select(['id', 'goods_name', 'line_price_fen', 'goods_price_fen', 'sales'])
-    .where('id', 'in', [...new Set(ids)])
-    .execute();
+    .where(idIn(db, 'id', p.ids)),
+);
+
+async function goodsByIds(db: Executor, ids: readonly number[]): Promise<Map<number, GoodsSummary>> {
+  if (ids.length === 0) return new Map();
+  const rows = await goodsIn.rows(db, { ids: idList(db, ids) });
   return new Map(rows.map((row) => [row.id, row]));
 }
 

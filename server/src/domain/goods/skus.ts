@@ -1,17 +1,30 @@
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, Goods, GoodsSku } from '../../db/schema.ts';
 
 export const GOODS_ON_SALE = 10;
 export const SPEC_MULTI = 20;
 
-/** Goods that can be bought: on sale and not removed. */
-export async function goodsOnSale(db: Executor, goodsId: number): Promise<Goods | undefined> {
-  return db
+// The goods page, order previews and orders all start here, so these are compiled once.
+const onSale = compiledQuery((db, p: Slots<{ goodsId: number }>) =>
+  db
     .selectFrom('goods')
     .selectAll()
-    .where('id', '=', goodsId)
+    .where('id', '=', p.goodsId)
     .where('goods_status', '=', GOODS_ON_SALE)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
+    .where('deleted_at', 'is', null),
+);
+
+const skuOf = compiledQuery((db, p: Slots<{ goodsId: number; specSkuId: string }>) =>
+  db
+    .selectFrom('goods_skus')
+    .selectAll()
+    .where('goods_id', '=', p.goodsId)
+    .where('spec_sku_id', '=', p.specSkuId),
+);
+
+/** Goods that can be bought: on sale and not removed. */
+export async function goodsOnSale(db: Executor, goodsId: number): Promise<Goods | undefined> {
+  return onSale.first(db, { goodsId });
 }
 
 export interface SpecGroupRow {
@@ -72,12 +85,7 @@ export interface SkuLookup {
 export async function skuFor(db: Executor, goodsId: number, specSkuId: string): Promise<SkuLookup | null> {
   const goods = await goodsOnSale(db, goodsId);
   if (!goods) return null;
-  const sku = await db
-    .selectFrom('goods_skus')
-    .selectAll()
-    .where('goods_id', '=', goodsId)
-    .where('spec_sku_id', '=', specSkuId)
-    .executeTakeFirst();
+  const sku = await skuOf.first(db, { goodsId, specSkuId });
   if (!sku) return null;
   const name = goods.spec_type === SPEC_MULTI ? specName(await specGroups(db, goodsId), specSkuId) : '';
   return { goods, sku, specName: name };

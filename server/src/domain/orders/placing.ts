@@ -1,7 +1,8 @@
 import { randomInt } from 'node:crypto';
 import type { OrderPayReply } from '@tovadi/contract';
-import { sql, type Transaction } from 'kysely';
-import type { Database, Order } from '../../db/schema.ts';
+import { sql, type Insertable, type Transaction } from 'kysely';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
+import type { Database, Order, OrderGoodsTable, OrdersTable } from '../../db/schema.ts';
 import { ownAddress } from '../addresses/addresses.ts';
 import { debit } from '../money/ledger.ts';
 import { startPayment, type PaymentLog, type PaymentServices } from '../money/payments.ts';
@@ -72,6 +73,93 @@ function chosenAddressId(submission: Submission): number | null {
       : null;
   return fromRecord || submission.buy.addressId || null;
 }
+
+// The statements of placing an order, compiled once.
+const takeStock = compiledQuery((db, p: Slots<{ skuId: number; quantity: number }>) =>
+  db
+    .updateTable('goods_skus')
+    .set({ stock: sql`stock - ${p.quantity}` })
+    .where('id', '=', p.skuId)
+    .where('stock', '>=', p.quantity),
+);
+
+/** The columns an order is placed with; the rest start at their defaults. */
+type PlacedOrder = Required<
+  Pick<
+    Insertable<OrdersTable>,
+    | 'order_no'
+    | 'user_id'
+    | 'wxapp_id'
+    | 'pay_type'
+    | 'total_price_fen'
+    | 'coupon_money_fen'
+    | 'express_price_fen'
+    | 'pay_price_fen'
+    | 'user_coupon_id'
+    | 'address_name'
+    | 'address_phone'
+    | 'address_province'
+    | 'address_city'
+    | 'address_region'
+    | 'address_detail'
+    | 'remark'
+    | 'created_at'
+  >
+>;
+
+const insertOrder = compiledQuery((db, p: Slots<PlacedOrder>) =>
+  db
+    .insertInto('orders')
+    .values({
+      order_no: p.order_no,
+      user_id: p.user_id,
+      wxapp_id: p.wxapp_id,
+      pay_type: p.pay_type,
+      total_price_fen: p.total_price_fen,
+      coupon_money_fen: p.coupon_money_fen,
+      express_price_fen: p.express_price_fen,
+      pay_price_fen: p.pay_price_fen,
+      user_coupon_id: p.user_coupon_id,
+      address_name: p.address_name,
+      address_phone: p.address_phone,
+      address_province: p.address_province,
+      address_city: p.address_city,
+      address_region: p.address_region,
+      address_detail: p.address_detail,
+      remark: p.remark,
+      created_at: p.created_at,
+    })
+    .returning(['id', 'user_id', 'wxapp_id', 'pay_price_fen']),
+);
+
+const useCoupon = compiledQuery(
+  (db, p: Slots<{ couponId: number; userId: number; orderId: number; now: number }>) =>
+    db
+      .updateTable('user_coupons')
+      .set({ used_at: p.now, order_id: p.orderId })
+      .where('id', '=', p.couponId)
+      .where('user_id', '=', p.userId)
+      .where('used_at', 'is', null),
+);
+
+type PlacedLine = Required<Omit<Insertable<OrderGoodsTable>, 'id'>>;
+
+const insertLine = compiledQuery((db, p: Slots<PlacedLine>) =>
+  db.insertInto('order_goods').values({
+    order_id: p.order_id,
+    user_id: p.user_id,
+    goods_id: p.goods_id,
+    sku_id: p.sku_id,
+    spec_sku_id: p.spec_sku_id,
+    goods_name: p.goods_name,
+    image_path: p.image_path,
+    goods_attr: p.goods_attr,
+    goods_price_fen: p.goods_price_fen,
+    total_num: p.total_num,
+    total_price_fen: p.total_price_fen,
+    total_pay_price_fen: p.total_pay_price_fen,
+  }),
+);
 
 /** Date (China time) and twelve random digits: readable by support, unique in practice. */
 function newOrderNo(now: number): string {
@@ -165,63 +253,45 @@ export async function placeOrder(
   if (payPriceFen < 1) return refusal('订单金额无效');
 
   const placed = await inTransaction(db, async (trx) => {
-    const taken = await trx
-      .updateTable('goods_skus')
-      .set({ stock: sql`stock - ${line.quantity}` })
-      .where('id', '=', line.sku.id)
-      .where('stock', '>=', line.quantity)
-      .executeTakeFirst();
-    if (Number(taken.numUpdatedRows) !== 1) throw new Rejected(SOLD_OUT_MSG);
-    const order = await trx
-      .insertInto('orders')
-      .values({
-        order_no: newOrderNo(now),
-        user_id: userId,
-        wxapp_id: store.id,
-        pay_type: payType,
-        total_price_fen: goodsTotalFen,
-        coupon_money_fen: reductionFen,
-        express_price_fen: freightFen,
-        pay_price_fen: payPriceFen,
-        user_coupon_id: couponId,
-        address_name: address.name,
-        address_phone: address.phone,
-        address_province: address.province,
-        address_city: address.city,
-        address_region: address.region,
-        address_detail: address.detail,
-        remark: submission.remark ?? '',
-        created_at: now,
-      })
-      .returning(['id', 'user_id', 'wxapp_id', 'pay_price_fen'])
-      .executeTakeFirstOrThrow();
+    const taken = await takeStock.result(trx, { skuId: line.sku.id, quantity: line.quantity });
+    if (Number(taken.numAffectedRows ?? 0) !== 1) throw new Rejected(SOLD_OUT_MSG);
+    const order = await insertOrder.one(trx, {
+      order_no: newOrderNo(now),
+      user_id: userId,
+      wxapp_id: store.id,
+      pay_type: payType,
+      total_price_fen: goodsTotalFen,
+      coupon_money_fen: reductionFen,
+      express_price_fen: freightFen,
+      pay_price_fen: payPriceFen,
+      user_coupon_id: couponId,
+      address_name: address.name,
+      address_phone: address.phone,
+      address_province: address.province,
+      address_city: address.city,
+      address_region: address.region,
+      address_detail: address.detail,
+      remark: submission.remark ?? '',
+      created_at: now,
+    });
     if (couponId !== null) {
-      const used = await trx
-        .updateTable('user_coupons')
-        .set({ used_at: now, order_id: order.id })
-        .where('id', '=', couponId)
-        .where('user_id', '=', userId)
-        .where('used_at', 'is', null)
-        .executeTakeFirst();
-      if (Number(used.numUpdatedRows) !== 1) throw new Rejected(COUPON_UNUSABLE_MSG);
+      const used = await useCoupon.result(trx, { couponId, userId, orderId: order.id, now });
+      if (Number(used.numAffectedRows ?? 0) !== 1) throw new Rejected(COUPON_UNUSABLE_MSG);
     }
-    await trx
-      .insertInto('order_goods')
-      .values({
-        order_id: order.id,
-        user_id: userId,
-        goods_id: line.goods.id,
-        sku_id: line.sku.id,
-        spec_sku_id: line.sku.spec_sku_id,
-        goods_name: line.goods.goods_name,
-        image_path: line.sku.image_path ?? line.goods.goods_image,
-        goods_attr: line.specName,
-        goods_price_fen: line.unitFen,
-        total_num: line.quantity,
-        total_price_fen: goodsTotalFen,
-        total_pay_price_fen: goodsTotalFen - reductionFen,
-      })
-      .execute();
+    await insertLine.result(trx, {
+      order_id: order.id,
+      user_id: userId,
+      goods_id: line.goods.id,
+      sku_id: line.sku.id,
+      spec_sku_id: line.sku.spec_sku_id,
+      goods_name: line.goods.goods_name,
+      image_path: line.sku.image_path ?? line.goods.goods_image,
+      goods_attr: line.specName,
+      goods_price_fen: line.unitFen,
+      total_num: line.quantity,
+      total_price_fen: goodsTotalFen,
+      total_pay_price_fen: goodsTotalFen - reductionFen,
+    });
     if (payType === PAY_BALANCE) await payFromBalance(trx, order, now);
     return order;
   });

@@ -1,5 +1,6 @@
 import type { OrderCoupon, OrderPreview } from '@tovadi/contract';
 import { formatFen } from '@tovadi/contract';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, Store, UserCoupon } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import type { Settings } from '../../settings.ts';
@@ -54,6 +55,30 @@ export function couponReduction(
   return Math.max(0, Math.min(reduction, goodsTotalFen, goodsTotalFen + freightFen - 1));
 }
 
+// Every order preview and every order runs these, so they are compiled once.
+const storeById = compiledQuery((db, p: Slots<{ storeId: number }>) =>
+  db.selectFrom('wxapp').selectAll().where('id', '=', p.storeId),
+);
+
+const goodsById = compiledQuery((db, p: Slots<{ goodsId: number }>) =>
+  db.selectFrom('goods').select('id').where('id', '=', p.goodsId),
+);
+
+const couponsFor = compiledQuery(
+  (db, p: Slots<{ userId: number; storeId: number; goodsId: number; goodsTotalFen: number; now: number }>) =>
+    db
+      .selectFrom('user_coupons')
+      .selectAll()
+      .where('user_id', '=', p.userId)
+      .where(ofStoreOrPlatform('user_coupons', p.storeId))
+      .where('used_at', 'is', null)
+      .where('start_at', '<=', p.now)
+      .where('end_at', '>', p.now)
+      .where('min_price_fen', '<=', p.goodsTotalFen)
+      .where(appliesToGoods('user_coupons', p.goodsId))
+      .orderBy('id'),
+);
+
 /** The caller's unused coupons of the store or the platform, valid now, that apply to the goods and its amount. */
 async function usableCoupons(
   db: Executor,
@@ -64,18 +89,7 @@ async function usableCoupons(
   freightFen: number,
   now: number,
 ): Promise<UsableCoupon[]> {
-  const rows = await db
-    .selectFrom('user_coupons')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where(ofStoreOrPlatform('user_coupons', storeId))
-    .where('used_at', 'is', null)
-    .where('start_at', '<=', now)
-    .where('end_at', '>', now)
-    .where('min_price_fen', '<=', goodsTotalFen)
-    .where(appliesToGoods('user_coupons', goodsId))
-    .orderBy('id')
-    .execute();
+  const rows = await couponsFor.rows(db, { userId, storeId, goodsId, goodsTotalFen, now });
   return rows.map((coupon) => ({ coupon, reductionFen: couponReduction(coupon, goodsTotalFen, freightFen) }));
 }
 
@@ -89,18 +103,10 @@ export async function priceOrder(
 ): Promise<Outcome<PricedOrder>> {
   const found = await skuFor(db, buy.goodsId, buy.specSkuId);
   if (!found) {
-    const goodsThere = await db
-      .selectFrom('goods')
-      .select('id')
-      .where('id', '=', buy.goodsId)
-      .executeTakeFirst();
+    const goodsThere = await goodsById.first(db, { goodsId: buy.goodsId });
     return refusal(goodsThere && buy.specSkuId !== '' ? SKU_GONE_MSG : GOODS_GONE_MSG);
   }
-  const store = await db
-    .selectFrom('wxapp')
-    .selectAll()
-    .where('id', '=', found.goods.wxapp_id)
-    .executeTakeFirst();
+  const store = await storeById.first(db, { storeId: found.goods.wxapp_id });
   if (!store) return refusal(GOODS_GONE_MSG);
   // The grade discount applies to the unit price, as the goods page shows it, and only here.
   const unitFen = memberPriceFen(found.sku.price_fen, await discountTenthsOf(db, userId));

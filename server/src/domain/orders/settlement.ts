@@ -1,9 +1,43 @@
 import { sql, type Transaction } from 'kysely';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Database, Payment } from '../../db/schema.ts';
 import { credit } from '../money/ledger.ts';
 import { ORDER_OPEN, PAID, payTypeOfChannel, REFUND_WAITING, UNPAID, type PayType } from './statuses.ts';
 
 export const ORDER_GOODS_SCENE = 'order_goods';
+
+// Every payment of an order runs these, so they are compiled once.
+const markPaid = compiledQuery(
+  (db, p: Slots<{ orderId: number; payType: PayType; paymentId: number | null; now: number }>) =>
+    db
+      .updateTable('orders')
+      .set({ pay_status: PAID, pay_time: p.now, pay_type: p.payType, payment_id: p.paymentId })
+      .where('id', '=', p.orderId)
+      .where('pay_status', '=', UNPAID)
+      .where('order_status', '=', ORDER_OPEN),
+);
+
+const linesOf = compiledQuery((db, p: Slots<{ orderId: number }>) =>
+  db.selectFrom('order_goods').select(['goods_id', 'sku_id', 'total_num']).where('order_id', '=', p.orderId),
+);
+
+const countSkuSale = compiledQuery((db, p: Slots<{ skuId: number; quantity: number }>) =>
+  db
+    .updateTable('goods_skus')
+    .set({ sales: sql`sales + ${p.quantity}` })
+    .where('id', '=', p.skuId),
+);
+
+const countGoodsSale = compiledQuery((db, p: Slots<{ goodsId: number; quantity: number }>) =>
+  db
+    .updateTable('goods')
+    .set({ sales: sql`sales + ${p.quantity}` })
+    .where('id', '=', p.goodsId),
+);
+
+const paidBy = compiledQuery((db, p: Slots<{ orderId: number }>) =>
+  db.selectFrom('orders').select(['wxapp_id', 'pay_price_fen']).where('id', '=', p.orderId),
+);
 
 /**
  * Marks an unpaid, open order paid (once: a guarded update), adds what was paid to the store's pending
@@ -17,38 +51,16 @@ export async function markOrderPaid(
   paymentId: number | null,
   now: number,
 ): Promise<boolean> {
-  const moved = await trx
-    .updateTable('orders')
-    .set({ pay_status: PAID, pay_time: now, pay_type: payType, payment_id: paymentId })
-    .where('id', '=', orderId)
-    .where('pay_status', '=', UNPAID)
-    .where('order_status', '=', ORDER_OPEN)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) return false;
+  const moved = await markPaid.result(trx, { orderId, payType, paymentId, now });
+  if (Number(moved.numAffectedRows ?? 0) !== 1) return false;
   // Rows are locked in one order everywhere (order, SKU, goods, store, user), so payments, closes and
   // refunds running at once never wait on each other in a circle.
-  const lines = await trx
-    .selectFrom('order_goods')
-    .select(['goods_id', 'sku_id', 'total_num'])
-    .where('order_id', '=', orderId)
-    .execute();
+  const lines = await linesOf.rows(trx, { orderId });
   for (const line of lines) {
-    await trx
-      .updateTable('goods_skus')
-      .set({ sales: sql`sales + ${line.total_num}` })
-      .where('id', '=', line.sku_id)
-      .execute();
-    await trx
-      .updateTable('goods')
-      .set({ sales: sql`sales + ${line.total_num}` })
-      .where('id', '=', line.goods_id)
-      .execute();
+    await countSkuSale.result(trx, { skuId: line.sku_id, quantity: line.total_num });
+    await countGoodsSale.result(trx, { goodsId: line.goods_id, quantity: line.total_num });
   }
-  const order = await trx
-    .selectFrom('orders')
-    .select(['wxapp_id', 'pay_price_fen'])
-    .where('id', '=', orderId)
-    .executeTakeFirstOrThrow();
+  const order = await paidBy.one(trx, { orderId });
   const credited = await credit(trx, {
     account: { owner: 'store', id: order.wxapp_id, kind: 'goods_pending' },
     amount: order.pay_price_fen,

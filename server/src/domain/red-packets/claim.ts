@@ -1,5 +1,6 @@
 import { formatFen } from '@tovadi/contract';
 import type { Transaction } from 'kysely';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import { credit } from '../money/ledger.ts';
@@ -71,6 +72,91 @@ class CreditRefused extends Error {
 
 const CLAIM_ATTEMPTS = 5;
 
+// A claim's statements, compiled once: claims come in bursts on the videos that carry packets.
+const hasPacket = compiledQuery((db, p: Slots<{ videoId: number }>) =>
+  db
+    .selectFrom('videos')
+    .select('red_packet')
+    .where('id', '=', p.videoId)
+    .where('is_check', '=', VIDEO_APPROVED)
+    .where('deleted_at', 'is', null),
+);
+
+const packetOf = compiledQuery((db, p: Slots<{ videoId: number }>) =>
+  db
+    .selectFrom('videos')
+    .select([
+      'red_packet',
+      'red_packet_type',
+      'red_packet_count',
+      'red_packet_remaining_fen',
+      'red_packet_remaining_count',
+      'red_packet_end_at',
+      'red_packet_returned_at',
+      'red_packet_receive_num',
+      'red_packet_receive_day',
+      'red_packet_min_fen',
+      'red_packet_max_fen',
+    ])
+    .where('id', '=', p.videoId)
+    .where('is_check', '=', VIDEO_APPROVED)
+    .where('deleted_at', 'is', null)
+    .$if(isPostgres<Database>(db), (q) => q.forUpdate()),
+);
+
+const claimDaysOf = compiledQuery((db, p: Slots<{ videoId: number; userId: number }>) =>
+  db
+    .selectFrom('red_packet_claims')
+    .select('day')
+    .where('video_id', '=', p.videoId)
+    .where('user_id', '=', p.userId),
+);
+
+/** The share comes off the packet only if nobody took one since it was read. */
+const takeShare = compiledQuery(
+  (db, p: Slots<{ videoId: number; amountFen: number; remainingCount: number; remainingFen: number }>) =>
+    db
+      .updateTable('videos')
+      .set((eb) => ({
+        red_packet_remaining_fen: eb('red_packet_remaining_fen', '-', p.amountFen),
+        red_packet_remaining_count: eb('red_packet_remaining_count', '-', 1),
+      }))
+      .where('id', '=', p.videoId)
+      .where('red_packet_remaining_count', '=', p.remainingCount)
+      .where('red_packet_remaining_fen', '=', p.remainingFen)
+      .where('red_packet_remaining_fen', '>=', p.amountFen),
+);
+
+const insertClaim = compiledQuery(
+  (
+    db,
+    p: Slots<{
+      videoId: number;
+      userId: number;
+      sequence: number;
+      userSequence: number;
+      day: number;
+      daySequence: number;
+      amountFen: number;
+      now: number;
+    }>,
+  ) =>
+    db
+      .insertInto('red_packet_claims')
+      .values({
+        video_id: p.videoId,
+        user_id: p.userId,
+        sequence: p.sequence,
+        user_sequence: p.userSequence,
+        day: p.day,
+        day_sequence: p.daySequence,
+        amount_fen: p.amountFen,
+        created_at: p.now,
+      })
+      .onConflict((oc) => oc.doNothing())
+      .returning('id'),
+);
+
 /**
  * One viewer opens a video's red packet. Checks, the packet's guarded update, the claim row and the
  * credit of the user's red packet income (referenced by the claim) are one transaction. On PostgreSQL
@@ -86,13 +172,7 @@ export async function claimRedPacket(
   pick: PickInt = securePick,
 ): Promise<Outcome<ClaimResult>> {
   if (!user.wechat_openid) {
-    const video = await db
-      .selectFrom('videos')
-      .select('red_packet')
-      .where('id', '=', videoId)
-      .where('is_check', '=', VIDEO_APPROVED)
-      .where('deleted_at', 'is', null)
-      .executeTakeFirst();
+    const video = await hasPacket.first(db, { videoId });
     return video?.red_packet === 1 ? success({ status: 'no_wechat' }) : refusal(NO_RED_PACKET_MSG);
   }
   for (let attempt = 1; ; attempt++) {
@@ -113,26 +193,7 @@ async function claimOnce(
   now: number,
   pick: PickInt,
 ): Promise<Outcome<ClaimResult>> {
-  const packet = await trx
-    .selectFrom('videos')
-    .select([
-      'red_packet',
-      'red_packet_type',
-      'red_packet_count',
-      'red_packet_remaining_fen',
-      'red_packet_remaining_count',
-      'red_packet_end_at',
-      'red_packet_returned_at',
-      'red_packet_receive_num',
-      'red_packet_receive_day',
-      'red_packet_min_fen',
-      'red_packet_max_fen',
-    ])
-    .where('id', '=', videoId)
-    .where('is_check', '=', VIDEO_APPROVED)
-    .where('deleted_at', 'is', null)
-    .$if(isPostgres<Database>(trx), (q) => q.forUpdate())
-    .executeTakeFirst();
+  const packet = await packetOf.first(trx, { videoId });
   if (!packet || packet.red_packet !== 1 || packet.red_packet_type === null) {
     return refusal(NO_RED_PACKET_MSG);
   }
@@ -144,12 +205,7 @@ async function claimOnce(
   }
 
   const day = chinaDay(now);
-  const mine = await trx
-    .selectFrom('red_packet_claims')
-    .select('day')
-    .where('video_id', '=', videoId)
-    .where('user_id', '=', userId)
-    .execute();
+  const mine = await claimDaysOf.rows(trx, { videoId, userId });
   const today = mine.filter((claim) => claim.day === day).length;
   if (mine.length >= packet.red_packet_receive_num || today >= packet.red_packet_receive_day) {
     return success({ status: 'limit_reached' });
@@ -166,34 +222,24 @@ async function claimOnce(
     },
     pick,
   );
-  const taken = await trx
-    .updateTable('videos')
-    .set((eb) => ({
-      red_packet_remaining_fen: eb('red_packet_remaining_fen', '-', amountFen),
-      red_packet_remaining_count: eb('red_packet_remaining_count', '-', 1),
-    }))
-    .where('id', '=', videoId)
-    .where('red_packet_remaining_count', '=', packet.red_packet_remaining_count)
-    .where('red_packet_remaining_fen', '=', packet.red_packet_remaining_fen)
-    .where('red_packet_remaining_fen', '>=', amountFen)
-    .executeTakeFirst();
-  if (Number(taken.numUpdatedRows) !== 1) throw new ShareContended();
+  const taken = await takeShare.result(trx, {
+    videoId,
+    amountFen,
+    remainingCount: packet.red_packet_remaining_count,
+    remainingFen: packet.red_packet_remaining_fen,
+  });
+  if (Number(taken.numAffectedRows ?? 0) !== 1) throw new ShareContended();
 
-  const claim = await trx
-    .insertInto('red_packet_claims')
-    .values({
-      video_id: videoId,
-      user_id: userId,
-      sequence: packet.red_packet_count - packet.red_packet_remaining_count,
-      user_sequence: mine.length + 1,
-      day,
-      day_sequence: today + 1,
-      amount_fen: amountFen,
-      created_at: now,
-    })
-    .onConflict((oc) => oc.doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const claim = await insertClaim.first(trx, {
+    videoId,
+    userId,
+    sequence: packet.red_packet_count - packet.red_packet_remaining_count,
+    userSequence: mine.length + 1,
+    day,
+    daySequence: today + 1,
+    amountFen,
+    now,
+  });
   if (!claim) throw new ShareContended();
   const claimId = Number(claim.id);
 
