@@ -1,4 +1,5 @@
-import { sql, type Transaction } from 'kysely';
+import { sql, type RawBuilder, type Transaction } from 'kysely';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Executor } from '../../db/schema.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
@@ -76,30 +77,113 @@ const COLUMNS = {
  */
 export const EARNED_POINTS_COLUMN = 'points_earned';
 
-interface Place {
-  table: string;
-  column: string;
-  /** The column that adds up every credit of the account, when it has one. */
-  earned: string | null;
+/** Plain SQL compiled once per database, as compiledQuery does with a builder. */
+function compiledSql<P extends Record<string, unknown>, R>(text: (p: Slots<P>) => RawBuilder<R>) {
+  return compiledQuery((db, p: Slots<P>) => ({ compile: () => text(p).compile(db) }));
 }
 
-function placeOf(account: Account): Place | null {
-  const owner = COLUMNS[account.owner] as { table: string; kinds: Record<string, string> } | undefined;
-  const column = owner && Object.hasOwn(owner.kinds, account.kind) ? owner.kinds[account.kind] : undefined;
-  if (!owner || !column) return null;
-  const earned = account.owner === 'user' && account.kind === 'points' ? EARNED_POINTS_COLUMN : null;
-  return { table: owner.table, column, earned };
-}
+type ById = { id: number };
+type ByAmount = { id: number; amount: number };
 
 /**
- * The credit total's part of an update that applies (`way` 1) or reverses (-1) a move of `signed`:
- * only credits count, so a debit leaves it as it is.
+ * Where an account kind's balance lives and its statements. Every claim, payment and order moves
+ * money through these, so each is compiled once per database. `amount` is positive throughout.
  */
-function earnedShift(place: Place, signed: number, way: 1 | -1) {
-  return place.earned && signed > 0
-    ? sql`, ${sql.ref(place.earned)} = ${sql.ref(place.earned)} + ${way * signed}`
-    : sql``;
+function placeFor(table: string, column: string, earned: string | null) {
+  const t = sql.table(table);
+  const c = sql.ref(column);
+  /** Credits also move the credit total, when the account keeps one. */
+  const total = (op: '+' | '-', amount: number) =>
+    earned ? sql`, ${sql.ref(earned)} = ${sql.ref(earned)} ${sql.raw(op)} ${amount}` : sql``;
+  return {
+    credit: compiledSql(
+      (p: Slots<ByAmount>) =>
+        sql<{ balance: number }>`update ${t} set ${c} = ${c} + ${p.amount}${total('+', p.amount)}
+          where id = ${p.id} returning ${c} as balance`,
+    ),
+    /** Guarded: no row when the balance is below the amount. */
+    debit: compiledSql(
+      (p: Slots<ByAmount>) =>
+        sql<{ balance: number }>`update ${t} set ${c} = ${c} - ${p.amount}
+          where id = ${p.id} and ${c} >= ${p.amount} returning ${c} as balance`,
+    ),
+    /** Reverses a credit made earlier in the same, still open transaction. */
+    uncredit: compiledSql(
+      (p: Slots<ByAmount>) =>
+        sql`update ${t} set ${c} = ${c} - ${p.amount}${total('-', p.amount)} where id = ${p.id}`,
+    ),
+    /** Reverses a debit, likewise. */
+    undebit: compiledSql(
+      (p: Slots<ByAmount>) => sql`update ${t} set ${c} = ${c} + ${p.amount} where id = ${p.id}`,
+    ),
+    read: compiledSql(
+      (p: Slots<ById>) => sql<{ balance: number }>`select ${c} as balance from ${t} where id = ${p.id}`,
+    ),
+    lock: compiledSql((p: Slots<ById>) => sql`select id from ${t} where id = ${p.id} for update`),
+  };
 }
+
+type Place = ReturnType<typeof placeFor>;
+
+const PLACES = new Map<string, Place>(
+  Object.entries(COLUMNS).flatMap(([owner, { table, kinds }]) =>
+    Object.entries(kinds).map(([kind, column]): [string, Place] => [
+      `${owner}/${kind}`,
+      placeFor(table, column, owner === 'user' && kind === 'points' ? EARNED_POINTS_COLUMN : null),
+    ]),
+  ),
+);
+
+function placeOf(account: Account): Place | null {
+  return PLACES.get(`${account.owner}/${account.kind}`) ?? null;
+}
+
+const insertEntry = compiledQuery(
+  (
+    db,
+    p: Slots<{
+      owner: Account['owner'];
+      ownerId: number;
+      kind: string;
+      amount: number;
+      balanceAfter: number;
+      scene: string;
+      reference: string;
+      text: string;
+      now: number;
+    }>,
+  ) =>
+    db
+      .insertInto('ledger_entries')
+      .values({
+        owner: p.owner,
+        owner_id: p.ownerId,
+        kind: p.kind,
+        amount: p.amount,
+        balance_after: p.balanceAfter,
+        scene: p.scene,
+        reference: p.reference,
+        text: p.text,
+        created_at: p.now,
+      })
+      .onConflict((oc) => oc.columns(['owner', 'owner_id', 'kind', 'scene', 'reference']).doNothing())
+      .returning('id'),
+);
+
+const entryByKey = compiledQuery(
+  (
+    db,
+    p: Slots<{ owner: Account['owner']; ownerId: number; kind: string; scene: string; reference: string }>,
+  ) =>
+    db
+      .selectFrom('ledger_entries')
+      .select(['id', 'amount'])
+      .where('owner', '=', p.owner)
+      .where('owner_id', '=', p.ownerId)
+      .where('kind', '=', p.kind)
+      .where('scene', '=', p.scene)
+      .where('reference', '=', p.reference),
+);
 
 /** Every account kind with its balance column, for checks that walk all of them. */
 export const ACCOUNT_KINDS: readonly {
@@ -266,13 +350,10 @@ async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Prom
   // The guarded update comes first: a refusal then leaves nothing to take back, and the caller's
   // transaction stays usable on PostgreSQL, where a failed statement would abort it. Replays are rare,
   // so the key is not looked up first: the insert below finds them, and the move is taken back.
-  const { rows } = await sql<{ balance: number }>`
-    update ${sql.table(place.table)}
-    set ${sql.ref(place.column)} = ${sql.ref(place.column)} + ${signed}${earnedShift(place, signed, 1)}
-    where id = ${m.account.id}${sign < 0 ? sql` and ${sql.ref(place.column)} >= ${m.amount}` : sql``}
-    returning ${sql.ref(place.column)} as balance
-  `.execute(trx);
-  const moved = rows[0];
+  const moved = await (sign > 0 ? place.credit : place.debit).first(trx, {
+    id: m.account.id,
+    amount: m.amount,
+  });
   if (!moved) {
     // A replayed debit of a balance spent since is still a replay.
     const earlier = await findEntry(trx, m);
@@ -281,22 +362,17 @@ async function move(trx: Transaction<Database>, m: Movement, sign: 1 | -1): Prom
   }
   const balance = Number(moved.balance);
 
-  const inserted = await trx
-    .insertInto('ledger_entries')
-    .values({
-      owner: m.account.owner,
-      owner_id: m.account.id,
-      kind: m.account.kind,
-      amount: signed,
-      balance_after: balance,
-      scene: m.scene,
-      reference: m.reference,
-      text: m.text,
-      created_at: m.now,
-    })
-    .onConflict((oc) => oc.columns(['owner', 'owner_id', 'kind', 'scene', 'reference']).doNothing())
-    .returning('id')
-    .executeTakeFirst();
+  const inserted = await insertEntry.first(trx, {
+    owner: m.account.owner,
+    ownerId: m.account.id,
+    kind: m.account.kind,
+    amount: signed,
+    balanceAfter: balance,
+    scene: m.scene,
+    reference: m.reference,
+    text: m.text,
+    now: m.now,
+  });
   if (inserted) return success({ entryId: Number(inserted.id), replayed: false, balance });
 
   // The key moved before (or in a concurrent call that committed meanwhile): take this call's move back.
@@ -316,15 +392,13 @@ function findEntry(
   db: Executor,
   m: Pick<Movement, 'account' | 'scene' | 'reference'>,
 ): Promise<EntryKey | undefined> {
-  return db
-    .selectFrom('ledger_entries')
-    .select(['id', 'amount'])
-    .where('owner', '=', m.account.owner)
-    .where('owner_id', '=', m.account.id)
-    .where('kind', '=', m.account.kind)
-    .where('scene', '=', m.scene)
-    .where('reference', '=', m.reference)
-    .executeTakeFirst();
+  return entryByKey.first(db, {
+    owner: m.account.owner,
+    ownerId: m.account.id,
+    kind: m.account.kind,
+    scene: m.scene,
+    reference: m.reference,
+  });
 }
 
 async function replay(
@@ -341,11 +415,7 @@ async function replay(
 
 /** Reverses a move of `signed` made earlier in the same, still open transaction (its credit total too). */
 async function takeBack(db: Executor, place: Place, id: number, signed: number): Promise<void> {
-  await sql`
-    update ${sql.table(place.table)}
-    set ${sql.ref(place.column)} = ${sql.ref(place.column)} - ${signed}${earnedShift(place, signed, -1)}
-    where id = ${id}
-  `.execute(db);
+  await (signed > 0 ? place.uncredit : place.undebit).result(db, { id, amount: Math.abs(signed) });
 }
 
 /** Takes back a movement made earlier in the same, still open transaction. */
@@ -357,10 +427,8 @@ async function undo(db: Executor, account: Account, entryId: number, signed: num
 }
 
 async function readBalance(db: Executor, place: Place, id: number): Promise<number | null> {
-  const { rows } = await sql<{ balance: number }>`
-    select ${sql.ref(place.column)} as balance from ${sql.table(place.table)} where id = ${id}
-  `.execute(db);
-  return rows[0] ? Number(rows[0].balance) : null;
+  const row = await place.read.first(db, { id });
+  return row ? Number(row.balance) : null;
 }
 
 async function exists(db: Executor, account: Account): Promise<boolean> {
@@ -377,6 +445,6 @@ async function lockInOrder(trx: Executor, accounts: Account[]): Promise<void> {
   for (const account of [...accounts].sort((a, b) => order(a).localeCompare(order(b)))) {
     const place = placeOf(account);
     if (!place) continue;
-    await sql`select id from ${sql.table(place.table)} where id = ${account.id} for update`.execute(trx);
+    await place.lock.result(trx, { id: account.id });
   }
 }
