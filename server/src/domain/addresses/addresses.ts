@@ -1,4 +1,5 @@
 import type { AddressDetail, AddressList, AddressRecord } from '@tovadi/contract';
+import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Address, Db, Executor } from '../../db/schema.ts';
 import { isMainlandMobile } from '../accounts/mobile-numbers.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
@@ -46,27 +47,26 @@ export function addressRecord(row: Address): AddressRecord {
   };
 }
 
+// Every order preview and every order reads one of these, so they are compiled once.
+const addressOf = compiledQuery((db, p: Slots<{ userId: number; addressId: number }>) =>
+  db.selectFrom('addresses').selectAll().where('id', '=', p.addressId).where('user_id', '=', p.userId),
+);
+
+const defaultOf = compiledQuery((db, p: Slots<{ userId: number }>) =>
+  db.selectFrom('addresses').selectAll().where('user_id', '=', p.userId).where('is_default', '=', 1),
+);
+
 /** The caller's own address; another user's id reads as missing. */
 export async function ownAddress(
   db: Executor,
   userId: number,
   addressId: number,
 ): Promise<Address | undefined> {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('id', '=', addressId)
-    .where('user_id', '=', userId)
-    .executeTakeFirst();
+  return addressOf.first(db, { userId, addressId });
 }
 
 export async function defaultAddress(db: Executor, userId: number): Promise<Address | undefined> {
-  return db
-    .selectFrom('addresses')
-    .selectAll()
-    .where('user_id', '=', userId)
-    .where('is_default', '=', 1)
-    .executeTakeFirst();
+  return defaultOf.first(db, { userId });
 }
 
 export async function listAddresses(db: Executor, userId: number): Promise<AddressList> {
