@@ -102,6 +102,12 @@ describe('profile and settings journeys', () => {
     await screenshot(page, 'profile-6-settings');
     await onTop(page, '[data-action="signout"]').click();
     await screenshot(page, 'profile-7-signout-dialog');
+    // Vant's styles arrive with the dialog; its confirm button must still be in the app's red.
+    expect(
+      await page.evaluate(() =>
+        getComputedStyle(document.documentElement).getPropertyValue('--van-primary-color').trim(),
+      ),
+    ).toBe('#ff0046');
     await confirmDialog(page);
     await expect.poll(async () => (await storedKeys(page)).token ?? '').toBe('');
     expect(await apiWithToken(env.server.url, 'user.index/detail', token)).toMatchObject({
