@@ -5,6 +5,7 @@ import SqliteDatabase from 'better-sqlite3';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
 import { hashToken } from '../../server/src/domain/accounts/sessions.ts';
+import { credit } from '../../server/src/domain/money/ledger.ts';
 import { seedCities } from '../../server/seed/cities.ts';
 import { mulberry32 } from '../../server/seed/random.ts';
 
@@ -53,8 +54,9 @@ function flushToDisk(file: string): void {
  * Creates the schema through our migrations, then bulk-loads in one transaction: stores in eight
  * cities with a few goods each, `videoCount` approved videos (most selling one of their store's
  * goods), and signed-in users with sessions stored as the server stores them (token hash only),
- * each following a few stores, liking some of their videos, holding orders in every state and some
- * E币 history. The database is checkpointed and fsynced before it is handed over.
+ * each following a few stores, liking some of their videos and holding orders in every state; their
+ * E币 and balances are credited through our ledger. The database is checkpointed and fsynced before
+ * it is handed over.
  */
 export async function buildFeedDatabase(dataDir: string, videoCount: number): Promise<FeedDatabase> {
   // The file name the server's settings derive from DATA_DIR, so our server opens it as it would in use.
@@ -84,8 +86,8 @@ export async function buildFeedDatabase(dataDir: string, videoCount: number): Pr
      values (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertUser = sqlite.prepare(
-    `insert into users (id, mobile, nickname, avatar, gender, birthday, region, points, balance_fen, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?, ?, ?)`,
+    `insert into users (id, mobile, nickname, avatar, gender, birthday, region, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertSession = sqlite.prepare(
     `insert into sessions (user_id, token_hash, created_at, last_seen_at) values (?, ?, ?, ?)`,
@@ -95,10 +97,6 @@ export async function buildFeedDatabase(dataDir: string, videoCount: number): Pr
   );
   const insertLike = sqlite.prepare(
     `insert into video_likes (user_id, video_id, created_at) values (?, ?, ?) on conflict do nothing`,
-  );
-  const insertPoints = sqlite.prepare(
-    `insert into ledger_entries (owner, owner_id, kind, amount, balance_after, scene, reference, text, created_at)
-     values ('user', ?, 'points', ?, ?, 'bench', ?, '基准测试', ?)`,
   );
   // [pay_status, delivery_status, receipt_status, order_status, is_comment]: one order per tab of the
   // user centre's counters, and a closed one that none of them counts.
@@ -180,7 +178,6 @@ export async function buildFeedDatabase(dataDir: string, videoCount: number): Pr
       else if (newest.length < 100) newest.push(id);
     }
     for (let id = 1; id <= USER_COUNT; id++) {
-      const points = (id * 137) % 30_000;
       insertUser.run(
         id,
         `139${String(id).padStart(8, '0')}`,
@@ -189,14 +186,11 @@ export async function buildFeedDatabase(dataDir: string, videoCount: number): Pr
         id % 3,
         id % 2 ? '1995-06-01' : null,
         '广东省 深圳市 南山区',
-        points,
-        id * 100,
         now,
       );
       const token = randomBytes(32).toString('base64url');
       insertSession.run(id, hashToken(token), now, now);
       users.push({ id, token });
-      if (points > 0) insertPoints.run(id, points, points, `bench-${id}`, now);
       const follows = 3 + pick(3);
       for (let f = 0; f < follows; f++) {
         const store = 1 + pick(STORE_COUNT);
@@ -210,10 +204,37 @@ export async function buildFeedDatabase(dataDir: string, videoCount: number): Pr
       });
     }
   })();
-  sqlite.exec('analyze');
-  // The bulk load's pages go to the database file and to disk now, not during someone's measured run.
-  sqlite.pragma('wal_checkpoint(TRUNCATE)');
   sqlite.close();
+
+  // E币 and balances move only through the ledger, which keeps every figure that depends on them.
+  const ledgerDb = openDatabase({ kind: 'sqlite', file });
+  for (const { id } of users) {
+    await ledgerDb.transaction().execute(async (trx) => {
+      const moves = [
+        { kind: 'points', amount: (id * 137) % 30_000, scene: 'visit', text: '观看视频奖励' },
+        { kind: 'balance', amount: id * 100, scene: 'recharge', text: '充值' },
+      ] as const;
+      for (const { kind, amount, scene, text } of moves) {
+        if (amount === 0) continue;
+        const moved = await credit(trx, {
+          account: { owner: 'user', id, kind },
+          amount,
+          scene,
+          reference: `bench-${id}`,
+          text,
+          now,
+        });
+        if (!moved.ok) throw new Error(`crediting bench user ${id}: ${moved.msg}`);
+      }
+    });
+  }
+  await ledgerDb.destroy();
+
+  const finish = new SqliteDatabase(file);
+  finish.exec('analyze');
+  // The bulk load's pages go to the database file and to disk now, not during someone's measured run.
+  finish.pragma('wal_checkpoint(TRUNCATE)');
+  finish.close();
   flushToDisk(file);
   flushToDisk(`${file}-wal`);
   flushToDisk(dataDir);

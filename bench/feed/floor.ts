@@ -53,6 +53,8 @@ const PRUNE_EVERY_SECONDS = 60;
 const LISTED = `select "videos".* from "videos" where "videos"."is_check" = ? and "videos"."deleted_at" is null`;
 const NEWEST_FIRST = `order by "videos"."created_at" desc, "videos"."id" desc`;
 const FOLLOWED_STORES = `select "wxapp_id" from "store_follows" where "user_id" = ?`;
+// A list of ids as one JSON parameter.
+const IDS = `(select value from json_each(?))`;
 
 interface Cursor {
   device_code: string;
@@ -76,7 +78,7 @@ const ok = <T>(data: T) => ({ code: 1, msg: 'success', data });
 const fail = (msg: string) => ({ code: 0, msg, data: null });
 const nowSeconds = () => Math.floor(Date.now() / 1000);
 
-/** Statements prepared once per SQL text; `in (…)` lists get one statement per length. */
+/** Statements prepared once per SQL text. */
 class Statements {
   private readonly prepared = new Map<string, Statement>();
   constructor(private readonly sqlite: Sqlite) {}
@@ -85,11 +87,6 @@ class Statements {
     let statement = this.prepared.get(sql);
     if (!statement) this.prepared.set(sql, (statement = this.sqlite.prepare(sql)));
     return statement;
-  }
-
-  /** `head` followed by "(?, ?, …)" for `count` values, then `tail`. */
-  list(head: string, count: number, tail = ''): Statement {
-    return this.get(`${head} (${Array.from({ length: count }, () => '?').join(', ')})${tail}`);
   }
 }
 
@@ -174,36 +171,35 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     origin: Point | null = null,
   ): VideoRecord[] {
     if (videos.length === 0) return [];
-    const storeIds = unique(videos.map((v) => v.wxapp_id));
+    // Each id list is one JSON parameter, as our server passes them.
+    const storeIds = JSON.stringify(unique(videos.map((v) => v.wxapp_id)));
     const goodsIds = unique(videos.flatMap((v) => (v.goods_id === null ? [] : [v.goods_id])));
-    const videoIds = unique(videos.map((v) => v.id));
     const stores = new Map(
-      (sql.list(`select * from "wxapp" where "id" in`, storeIds.length).all(...storeIds) as Store[]).map(
-        (s) => [s.id, s],
-      ),
+      (sql.get(`select * from "wxapp" where "id" in ${IDS}`).all(storeIds) as Store[]).map((s) => [s.id, s]),
     );
     const goods = new Map(
       goodsIds.length === 0
         ? []
         : (
             sql
-              .list(
-                `select "id", "goods_name", "line_price_fen", "goods_price_fen", "sales" from "goods" where "id" in`,
-                goodsIds.length,
+              .get(
+                `select "id", "goods_name", "line_price_fen", "goods_price_fen", "sales" from "goods"
+                 where "id" in ${IDS}`,
               )
-              .all(...goodsIds) as GoodsSummary[]
+              .all(JSON.stringify(goodsIds)) as GoodsSummary[]
           ).map((g) => [g.id, g]),
     );
     const liked = new Set<number>();
     const followed = new Set<number>();
     if (userId !== null) {
+      const videoIds = JSON.stringify(unique(videos.map((v) => v.id)));
       const likes = sql
-        .list(`select "video_id" from "video_likes" where "user_id" = ? and "video_id" in`, videoIds.length)
-        .all(userId, ...videoIds) as { video_id: number }[];
+        .get(`select "video_id" from "video_likes" where "user_id" = ? and "video_id" in ${IDS}`)
+        .all(userId, videoIds) as { video_id: number }[];
       for (const row of likes) liked.add(row.video_id);
       const follows = sql
-        .list(`select "wxapp_id" from "store_follows" where "user_id" = ? and "wxapp_id" in`, storeIds.length)
-        .all(userId, ...storeIds) as { wxapp_id: number }[];
+        .get(`select "wxapp_id" from "store_follows" where "user_id" = ? and "wxapp_id" in ${IDS}`)
+        .all(userId, storeIds) as { wxapp_id: number }[];
       for (const row of follows) followed.add(row.wxapp_id);
     }
     return videos.map((video) => {
@@ -401,12 +397,10 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
       comment: Number(tabs.comment),
     };
     const grades = sql.get(`select * from "grades" order by "threshold_points"`).all() as Grade[];
-    const { total } = sql
-      .get(
-        `select coalesce(sum("amount"), ?) as "total" from "ledger_entries" where "owner" = ? and "owner_id" = ?
-         and "kind" = ? and "amount" > ?`,
-      )
-      .get(0, 'user', user.id, 'points', 0) as { total: number };
+    // E币 earned in all, as the ledger keeps it on the user row.
+    const earned = sql.get(`select "points_earned" from "users" where "id" = ?`).get(user.id) as
+      { points_earned: number } | undefined;
+    const total = Number(earned?.points_earned ?? 0);
     if (!shaped) return ok({ user, follows, orderCount, grades, total });
     const { grade } = standingAmong(grades, total);
     const [province = '', cityName = '', area = ''] = user.region.split(/\s+/).filter(Boolean);

@@ -22,6 +22,7 @@ import {
   type Steady,
 } from './load.ts';
 import { benchPaths, type BenchPath } from './paths.ts';
+import { takeTrace } from './sql-trace.ts';
 
 const CONNECTIONS = 64;
 const BURST_CONNECTIONS = 256;
@@ -53,12 +54,14 @@ const sleep = (ms: number) => new Promise((resolve) => setTimeout(resolve, ms));
 interface Server {
   child: ChildProcess;
   url: string;
+  /** Where the server writes each SQL statement it runs, when it traces them. */
+  trace?: string;
 }
 
-async function startServer(target: Target, dataDir: string): Promise<Server> {
-  const child = spawn(process.execPath, ['--import', 'tsx', SERVE_SCRIPT, target, dataDir], {
-    stdio: ['ignore', 'pipe', 'inherit'],
-  });
+async function startServer(target: Target, dataDir: string, trace?: string): Promise<Server> {
+  const args = ['--import', 'tsx', SERVE_SCRIPT, target, dataDir, ...(trace ? [trace] : [])];
+  // The server exits when its stdin closes, so none outlives the benchmark.
+  const child = spawn(process.execPath, args, { stdio: ['pipe', 'pipe', 'inherit'] });
   const port = await new Promise<number>((resolve, reject) => {
     let output = '';
     child.stdout!.on('data', (chunk: Buffer) => {
@@ -68,7 +71,7 @@ async function startServer(target: Target, dataDir: string): Promise<Server> {
     });
     child.once('exit', (code) => reject(new Error(`${target} server exited early with ${code}`)));
   });
-  return { child, url: `http://127.0.0.1:${port}` };
+  return { child, url: `http://127.0.0.1:${port}`, trace };
 }
 
 async function stopServer(child: ChildProcess): Promise<void> {
@@ -101,22 +104,51 @@ async function fetchReply(server: Server, request: Request): Promise<{ code?: un
   return (await response.json()) as { code?: unknown };
 }
 
+/** Statements of `a` that `b` lacks, counting repeats. */
+function missingFrom(a: readonly string[], b: readonly string[]): string[] {
+  const left = [...b];
+  return a.filter((statement) => {
+    const at = left.indexOf(statement);
+    if (at < 0) return true;
+    left.splice(at, 1);
+    return false;
+  });
+}
+
 /**
- * The same-work floor must answer every check exactly as our server does, and the bare floor must
- * answer them successfully; otherwise its figures would not be a floor for ours.
+ * The same-work floor must answer every check exactly as our server does, running the same SQL
+ * statements as many times, and the bare floor must answer them successfully; otherwise their
+ * figures would not be floors for ours. The servers checked trace their SQL, so they are not the
+ * ones measured.
  */
 async function checkFloors(servers: Record<Target, Server>, paths: readonly BenchPath[]): Promise<void> {
+  const traced = async (server: Server, request: Request) => {
+    takeTrace(server.trace!);
+    const reply = await fetchReply(server, request);
+    return { reply, statements: takeTrace(server.trace!) };
+  };
   for (const benchPath of paths) {
     const ours = benchPath.checks('ours');
     const same = benchPath.checks('same-work');
     const bare = benchPath.checks('bare');
     for (let i = 0; i < ours.length; i++) {
-      const expected = await fetchReply(servers.ours, ours[i]);
-      if (expected.code !== 1)
-        throw new Error(`our server refused ${ours[i].path}: ${JSON.stringify(expected)}`);
-      const difference = firstDifference(expected, await fetchReply(servers['same-work'], same[i]));
+      const expected = await traced(servers.ours, ours[i]);
+      if (expected.reply.code !== 1) {
+        throw new Error(`our server refused ${ours[i].path}: ${JSON.stringify(expected.reply)}`);
+      }
+      const floor = await traced(servers['same-work'], same[i]);
+      const difference = firstDifference(expected.reply, floor.reply);
       if (difference) {
         throw new Error(`the same-work floor answers ${ours[i].path} unlike our server at ${difference}`);
+      }
+      const oursOnly = missingFrom(expected.statements, floor.statements);
+      const floorOnly = missingFrom(floor.statements, expected.statements);
+      if (oursOnly.length > 0 || floorOnly.length > 0) {
+        throw new Error(
+          `the same-work floor runs other SQL than our server for ${ours[i].path}:\n` +
+            oursOnly.map((q) => `  ours only:  ${q}\n`).join('') +
+            floorOnly.map((q) => `  floor only: ${q}\n`).join(''),
+        );
       }
       const bareReply = await fetchReply(servers.bare, bare[i]);
       if (bareReply.code !== 1) throw new Error(`the bare floor refused ${bare[i].path}`);
@@ -226,12 +258,9 @@ function selectedPaths(all: readonly BenchPath[]): BenchPath[] {
 const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovadi-bench-feed-'));
 const started: ChildProcess[] = [];
 const stopAll = () => Promise.all(started.map((child) => stopServer(child)));
-process.once('SIGINT', () => {
-  void stopAll().finally(() => {
-    fs.rmSync(dir, { recursive: true, force: true });
-    process.exit(130);
-  });
-});
+// However the run ends, the servers go with their closed stdin and the temporary database goes here.
+process.once('exit', () => fs.rmSync(dir, { recursive: true, force: true }));
+process.once('SIGINT', () => process.exit(130));
 try {
   const built = Date.now();
   const database = await buildFeedDatabase(dir, VIDEOS);
@@ -240,15 +269,22 @@ try {
     `Built ${VIDEOS.toLocaleString('en')} approved videos across ${STORE_COUNT} stores, ` +
       `${database.users.length} signed-in users, in ${((Date.now() - built) / 1000).toFixed(1)} s (flushed to disk).`,
   );
+  resetState(database.file);
+  const checked = {} as Record<Target, Server>;
+  for (const target of TARGETS) {
+    checked[target] = await startServer(target, dir, path.join(dir, `sql-${target}.log`));
+    started.push(checked[target].child);
+  }
+  await checkFloors(checked, paths);
+  await Promise.all(TARGETS.map((target) => stopServer(checked[target].child)));
+
   const servers = {} as Record<Target, Server>;
   for (const target of TARGETS) {
     servers[target] = await startServer(target, dir);
     started.push(servers[target].child);
   }
-  await checkFloors(servers, paths);
-  resetState(database.file);
   console.log(
-    'The same-work floor answered every check request exactly as our server did.\n' +
+    'The same-work floor answered every check request exactly as our server did, with the same SQL.\n' +
       `Each path runs ${ORDER.join(', ')}; every figure is the mean of a target's two runs.\n` +
       `Steady: ${CONNECTIONS} connections, measured for ${SECONDS} s once all are answered and ` +
       `${WARMUP_SECONDS} s have passed. First request: from starting to connect to the answer, for ` +
@@ -279,5 +315,4 @@ try {
   summary(results);
 } finally {
   await stopAll();
-  fs.rmSync(dir, { recursive: true, force: true });
 }

@@ -1,5 +1,5 @@
 // One server under test, in its own process so the load generator does not share its event loop.
-// Usage: serve.ts <ours|same-work|bare> <data dir>; prints "LISTENING <port>" when ready.
+// Usage: serve.ts <ours|same-work|bare> <data dir> [sql trace file]; prints "LISTENING <port>" when ready.
 import type { FastifyInstance } from 'fastify';
 import { buildApp } from '../../server/src/app.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
@@ -11,11 +11,15 @@ async function ourServer(settings: Settings): Promise<FastifyInstance> {
   return buildApp({ settings, db, logger: false });
 }
 
-const [kind, dataDir] = process.argv.slice(2);
+const [kind, dataDir, traceFile] = process.argv.slice(2);
 if ((kind !== 'ours' && kind !== 'same-work' && kind !== 'bare') || !dataDir) {
-  console.error('usage: serve.ts <ours|same-work|bare> <data dir>');
+  console.error('usage: serve.ts <ours|same-work|bare> <data dir> [sql trace file]');
   process.exit(2);
 }
+if (traceFile) (await import('./sql-trace.ts')).traceStatements(traceFile);
+// The benchmark holds our stdin open; when it ends, however it ends, so does this server.
+process.stdin.on('end', () => process.exit(0));
+process.stdin.resume();
 // Every target reads the same settings, so page size, session lifetime and addresses agree.
 const settings = loadSettings({
   DATA_DIR: dataDir,
