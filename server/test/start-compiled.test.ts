@@ -48,8 +48,11 @@ describe('server build', () => {
       .map((name) => fs.readFileSync(path.join(outDir, name), 'utf8'))
       .join('\n');
     expect(code).not.toMatch(/from ["']@tovadi\/contract["']/);
-    for (const external of ['fastify', 'better-sqlite3', 'pg', 'sharp', 'kysely'])
+    for (const external of ['fastify', 'better-sqlite3', 'kysely'])
       expect(code).toMatch(new RegExp(`from ["']${external}["']`));
+    // Loaded when first used.
+    for (const external of ['pg', 'sharp', 'qrcode'])
+      expect(code).toMatch(new RegExp(`import\\(["']${external}["']\\)`));
     const entry = fs.readFileSync(path.join(outDir, SERVER_ENTRY), 'utf8');
     expect(entry).toContain('// server/src/main.ts');
     expect(entry).not.toContain('// server/seed/index.ts');

@@ -1,7 +1,7 @@
-import sharp from 'sharp';
 import { isMediaKey, type MediaStorage } from '../../providers/media-storage.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { sniffImage } from './images.ts';
+import { loadSharp } from './libraries.ts';
 import { mediaAddress } from './media-address.ts';
 
 /** A smaller copy of a stored picture, made for the size the screens show it at. */
@@ -74,6 +74,7 @@ export function logoAddress(media: MediaStorage, stored: string): string {
 
 /** The variant's bytes: turned upright by the picture's orientation tag, first frame of an animation. */
 export async function renderVariant(bytes: Uint8Array, variant: Variant): Promise<Buffer> {
+  const sharp = await loadSharp();
   const image = sharp(bytes).autoOrient();
   const sized = variant.height
     ? image.resize(variant.width, variant.height, { fit: 'cover' })

@@ -1,9 +1,8 @@
-import QRCode from 'qrcode';
-import sharp from 'sharp';
 import type { Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { storesByIds } from '../feed/stores.ts';
+import { loadQrCode, loadSharp } from '../media/libraries.ts';
 import { findListedVideo } from '../feed/videos.ts';
 import { posterKey, shareLink } from './addresses.ts';
 import {
@@ -38,6 +37,7 @@ export interface PosterContent extends PosterTexts {
 }
 
 async function coverLayer(cover: Uint8Array | null): Promise<Buffer> {
+  const sharp = await loadSharp();
   if (cover) {
     try {
       return await sharp(cover)
@@ -53,6 +53,7 @@ async function coverLayer(cover: Uint8Array | null): Promise<Buffer> {
 
 /** The poster: cover on top, then store, title and the QR code of the share link on a white panel. */
 export async function drawPoster(content: PosterContent): Promise<Buffer> {
+  const [sharp, QRCode] = await Promise.all([loadSharp(), loadQrCode()]);
   const [cover, qr] = await Promise.all([
     coverLayer(content.cover),
     QRCode.toBuffer(content.link, { type: 'png', width: QR_SIZE, margin: 1, errorCorrectionLevel: 'M' }),

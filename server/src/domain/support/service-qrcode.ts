@@ -1,7 +1,6 @@
 import { createHash } from 'node:crypto';
-import QRCode from 'qrcode';
-import sharp from 'sharp';
 import type { MediaStorage } from '../../providers/media-storage.ts';
+import { loadQrCode, loadSharp } from '../media/libraries.ts';
 
 export const QR_PICTURE_SIZE = 600;
 const BADGE_SIZE = 120;
@@ -25,6 +24,7 @@ export function serviceQrKey(address: string): string {
 
 /** The QR code of the chat address with our badge in its middle. */
 export async function drawServiceQr(address: string): Promise<Buffer> {
+  const [sharp, QRCode] = await Promise.all([loadSharp(), loadQrCode()]);
   const code = await QRCode.toBuffer(address, {
     type: 'png',
     width: QR_PICTURE_SIZE,
