@@ -4,6 +4,7 @@ import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/schema.ts';
 import { mountControllers, type Controller } from './http/actions.ts';
 import { installErrorReplies } from './http/errors.ts';
+import { installFairTurns } from './http/fair-turns.ts';
 import { connectionOptions, installHardening } from './http/hardening.ts';
 import { registerPaymentNotify } from './http/payment-notify.ts';
 import { registerPosters } from './http/posters.ts';
@@ -37,6 +38,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
     ...connectionOptions(settings),
   });
   installHardening(app, settings);
+  installFairTurns(app);
 
   // An empty JSON body means "no parameters"; everything else keeps Fastify's poisoning-safe parser.
   const parseJson = app.getDefaultJsonParser('error', 'error');
