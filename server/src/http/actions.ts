@@ -6,7 +6,7 @@ import type { User } from '../db/schema.ts';
 import type { Services } from '../services.ts';
 import { identifyCaller, LOGIN_REQUIRED_MSG } from './auth.ts';
 import { fail } from './envelope.ts';
-import { parseParams } from './params.ts';
+import { paramsParser } from './params.ts';
 
 export type { Services } from '../services.ts';
 
@@ -171,6 +171,7 @@ export function mountControllers(
     const url = `${API_PREFIX}${path}`;
     const httpMethod = method.toUpperCase();
     methodsByUrl.set(url, (methodsByUrl.get(url) ?? new Set<string>()).add(httpMethod));
+    const parse = paramsParser(act.params);
     app.route({
       method: httpMethod,
       url,
@@ -179,7 +180,7 @@ export function mountControllers(
         if (act.auth === 'required' && !caller.user) return fail(LOGIN_REQUIRED_MSG);
         // Multipart and empty posts have no parsed body; their parameters are read by the action.
         const raw = method === 'get' ? req.query : (req.body ?? {});
-        const parsed = parseParams(act.params, raw);
+        const parsed = parse(raw);
         if (!parsed.ok) return fail(parsed.msg);
         // Object.assign, not spreads: V8 builds this object several times faster that way.
         return act.handler(Object.assign({}, services, caller, { params: parsed.value, req, reply }));

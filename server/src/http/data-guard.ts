@@ -25,9 +25,22 @@ export function guardDatabaseFile(app: FastifyInstance, settings: Settings): voi
   const file = settings.sqliteFile;
   const opened = identity(file);
   if (opened === null) return;
+  // One stat per event-loop turn, not per request: the requests read in one turn arrived together, so
+  // a file removed meanwhile is as concurrent to all of them as to the first; the next turn sees it.
+  let checked: boolean | null = null;
+  const forget = () => {
+    checked = null;
+  };
+  const intact = (): boolean => {
+    if (checked === null) {
+      checked = identity(file) === opened;
+      setImmediate(forget);
+    }
+    return checked;
+  };
   // A callback hook: an async one costs a promise on every request. Answering here ends the request.
   app.addHook('onRequest', (req, reply, done) => {
-    if (!req.url.startsWith(API_PREFIX) || identity(file) === opened) return done();
+    if (!req.url.startsWith(API_PREFIX) || intact()) return done();
     req.log.error({ file }, 'the database file was removed or replaced while running; refusing requests');
     reply.code(503).send(fail(MSG_STORAGE_LOST));
   });

@@ -84,6 +84,9 @@ function valueAt(input: unknown, path: readonly PropertyKey[]): unknown {
   return value;
 }
 
+// A parameter record that is not a record at all (a JSON list or text).
+const MSG_BAD_FORMAT = '请求格式错误';
+
 export type ParseResult<T> = { ok: true; value: T } | { ok: false; msg: string };
 
 function isRecord(value: unknown): value is Record<string, unknown> {
@@ -95,14 +98,34 @@ function dropBlankFields(input: Record<string, unknown>): Record<string, unknown
   return Object.fromEntries(Object.entries(input).filter(([, v]) => v !== ''));
 }
 
+/**
+ * Whether a schema takes no parameters at all: an object schema naming no field, dropping whatever
+ * else is sent, with no checks of its own. Its output is then an empty record for any record.
+ */
+function takesNoParams(schema: z.ZodType): boolean {
+  if (!(schema instanceof z.ZodObject)) return false;
+  const { def } = schema._zod;
+  return Object.keys(def.shape).length === 0 && def.catchall === undefined && !def.checks?.length;
+}
+
+/**
+ * The parser of one action's parameters, chosen once: many actions take none, and for them a whole
+ * zod pass (and copying the query) per request would only produce an empty record.
+ */
+export function paramsParser<S extends z.ZodType>(schema: S): (input: unknown) => ParseResult<z.output<S>> {
+  if (!takesNoParams(schema)) return (input) => parseParams(schema, input);
+  return (input) =>
+    isRecord(input) ? { ok: true, value: {} as z.output<S> } : { ok: false, msg: MSG_BAD_FORMAT };
+}
+
 /** Validates the raw parameter record; the message names the first parameter at fault. */
 export function parseParams<S extends z.ZodType>(schema: S, input: unknown): ParseResult<z.output<S>> {
-  if (!isRecord(input)) return { ok: false, msg: '请求格式错误' };
+  if (!isRecord(input)) return { ok: false, msg: MSG_BAD_FORMAT };
   const result = schema.safeParse(dropBlankFields(input), { error: errorMap });
   if (result.success) return { ok: true, value: result.data };
   const issue = result.error.issues[0];
   const name = issue.path.map(String).join('.');
-  if (!name) return { ok: false, msg: '请求格式错误' };
+  if (!name) return { ok: false, msg: MSG_BAD_FORMAT };
   const raw = valueAt(input, issue.path);
   if (raw === undefined || raw === '') return { ok: false, msg: `缺少参数：${name}` };
   return { ok: false, msg: `参数错误：${name} ${issue.message}` };

@@ -44,14 +44,17 @@ export const BASE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
 };
 
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
-  const pagePolicy = contentSecurityPolicy(settings);
+  // Each reply's whole set made once, so a reply takes one of three instead of building its own.
+  const pageHeaders = {
+    ...BASE_SECURITY_HEADERS,
+    'content-security-policy': contentSecurityPolicy(settings),
+  };
+  const mediaHeaders = { ...BASE_SECURITY_HEADERS, 'content-security-policy': MEDIA_POLICY };
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (req, reply, payload, done) => {
-    reply.headers(BASE_SECURITY_HEADERS);
-    // Media replies set their own stricter policy.
-    if (!reply.hasHeader('content-security-policy')) {
-      reply.header('content-security-policy', req.url.startsWith(MEDIA_PREFIX) ? MEDIA_POLICY : pagePolicy);
-    }
+    // Media replies that set their own stricter policy keep it.
+    if (reply.hasHeader('content-security-policy')) reply.headers(BASE_SECURITY_HEADERS);
+    else reply.headers(req.url.startsWith(MEDIA_PREFIX) ? mediaHeaders : pageHeaders);
     done(null, payload);
   });
 }
