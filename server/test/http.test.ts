@@ -1,4 +1,6 @@
 import { describe, expect, it } from 'vitest';
+import { z } from 'zod';
+import { paramsParser, parseParams } from '../src/http/params.ts';
 import { call, signIn, useTestServer } from './helpers.ts';
 import { controllersWithProbe } from './probe.ts';
 
@@ -50,6 +52,20 @@ describe('parameters', () => {
   it('refuses a body that is not an object', async () => {
     const reply = await call(server.app, 'POST', 'test.probe/echo', { json: [1, 2] });
     expect(reply.body).toMatchObject({ code: 0, msg: '请求格式错误' });
+  });
+
+  // Actions without parameters skip zod; every schema must still answer as a full parse would.
+  it.each<[string, z.ZodType]>([
+    ['no fields', z.object({})],
+    ['no fields, strict', z.strictObject({})],
+    ['no fields, keeping the rest', z.looseObject({})],
+    ['no fields, with a check', z.object({}).refine(() => false, { message: '不可用' })],
+    ['one optional field', z.object({ page: z.coerce.number().optional() })],
+  ])('a schema with %s is parsed as zod parses it', (_case, schema) => {
+    const parse = paramsParser(schema);
+    for (const input of [{}, { x: '1' }, { x: '' }, { page: '2', x: 'y' }, [1], 'text', null]) {
+      expect(parse(input)).toEqual(parseParams(schema, input));
+    }
   });
 });
 
