@@ -165,6 +165,24 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     return { rows: rows.slice(0, size), total: offset + rows.length };
   }
 
+  // As our server reads the followed stores' videos: each store's newest up to the page's end, merged.
+  const FOLLOWED_PAGE = `select "videos".* from "store_follows" as "f" inner join "videos" on "videos"."id" in
+    (select "s"."id" from "videos" as "s" where "s"."wxapp_id" = "f"."wxapp_id" and "s"."is_check" = ?
+     and "s"."deleted_at" is null order by "s"."created_at" desc, "s"."id" desc limit ?)
+    where "f"."user_id" = ? ${NEWEST_FIRST} limit ? offset ?`.replace(/\s+/g, ' ');
+
+  function followedPage(userId: number, page: number) {
+    const offset = (page - 1) * size;
+    const rows = sql
+      .get(FOLLOWED_PAGE)
+      .all(VIDEO_APPROVED, offset + size + 1, userId, size + 1, offset) as Video[];
+    if (rows.length === 0 && offset > 0) {
+      const where = ` and "videos"."wxapp_id" in (${FOLLOWED_STORES})`;
+      return { rows, total: countUpTo(where, [userId], offset) };
+    }
+    return { rows: rows.slice(0, size), total: offset + rows.length };
+  }
+
   function records(
     videos: readonly Video[],
     userId: number | null,
@@ -322,9 +340,8 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
       const otherRows = pageOf('', [], size, (page - 1) * size);
       return ok({ data: [], other: shaped ? records(otherRows, null) : otherRows, total: 0 });
     }
-    const followed = ` and "videos"."wxapp_id" in (${FOLLOWED_STORES})`;
     const others = ` and "videos"."wxapp_id" not in (${FOLLOWED_STORES})`;
-    const { rows, total } = lookaheadPage(followed, [user.id], page);
+    const { rows, total } = followedPage(user.id, page);
     const otherRows = pageOf(others, [user.id], size, (page - 1) * size);
     if (!shaped) return ok({ data: rows, other: otherRows, total });
     const reply: FeedPage = { data: records(rows, user.id), other: records(otherRows, user.id), total };

@@ -1,11 +1,12 @@
 import type { FeedPage, RecommendPage } from '@tovadi/contract';
 import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
-import type { Executor, Video } from '../../db/schema.ts';
+import { isPostgres } from '../../db/dialect.ts';
+import type { Database, Executor, Video } from '../../db/schema.ts';
 import { countUpTo, lookaheadPage } from '../paging.ts';
 import type { Point } from './distance.ts';
 import { claimNextPage, pruneCursors } from './recommend-cursors.ts';
 import { buildVideoRecords, type Reader } from './video-records.ts';
-import { listedVideos } from './videos.ts';
+import { listedVideos, VIDEO_APPROVED } from './videos.ts';
 
 export { SERVED_MEMORY_SECONDS } from './recommend-cursors.ts';
 
@@ -45,9 +46,71 @@ const followedStores = (db: Executor, userId: number) =>
   db.selectFrom('store_follows').select('wxapp_id').where('user_id', '=', userId);
 
 const everyVideo = channel<Record<never, never>>((db) => listedVideos(db));
-const followedVideos = channel<{ userId: number }>((db, p) =>
-  listedVideos(db).where('videos.wxapp_id', 'in', followedStores(db, p.userId)),
+/*
+ * The followed stores' videos, newest first. Sorting every video of those stores would cost their
+ * whole history on each request, so each store gives only its newest `depth` (the page's end) through
+ * its own feed index, and only those are merged: the page's rows are among them.
+ */
+const followedPage = compiledQuery(
+  (db, p: Slots<{ userId: number; depth: number; limit: number; offset: number }>) => {
+    if (isPostgres<Database>(db)) {
+      return db
+        .selectFrom('store_follows as f')
+        .innerJoinLateral(
+          (eb) =>
+            eb
+              .selectFrom('videos')
+              .selectAll('videos')
+              .whereRef('videos.wxapp_id', '=', 'f.wxapp_id')
+              .where('videos.is_check', '=', VIDEO_APPROVED)
+              .where('videos.deleted_at', 'is', null)
+              .orderBy('videos.created_at', 'desc')
+              .orderBy('videos.id', 'desc')
+              .limit(p.depth)
+              .as('v'),
+          (join) => join.onTrue(),
+        )
+        .selectAll('v')
+        .where('f.user_id', '=', p.userId)
+        .orderBy('v.created_at', 'desc')
+        .orderBy('v.id', 'desc')
+        .limit(p.limit)
+        .offset(p.offset);
+    }
+    // SQLite has no lateral join; a correlated `in` looks each store's newest ids up in its index.
+    return db
+      .selectFrom('store_follows as f')
+      .innerJoin('videos', (join) =>
+        join.on((eb) =>
+          eb(
+            'videos.id',
+            'in',
+            eb
+              .selectFrom('videos as s')
+              .select('s.id')
+              .whereRef('s.wxapp_id', '=', 'f.wxapp_id')
+              .where('s.is_check', '=', VIDEO_APPROVED)
+              .where('s.deleted_at', 'is', null)
+              .orderBy('s.created_at', 'desc')
+              .orderBy('s.id', 'desc')
+              .limit(p.depth),
+          ),
+        ),
+      )
+      .selectAll('videos')
+      .where('f.user_id', '=', p.userId)
+      .orderBy('videos.created_at', 'desc')
+      .orderBy('videos.id', 'desc')
+      .limit(p.limit)
+      .offset(p.offset);
+  },
 );
+const followedVideos: Channel<{ userId: number }> = {
+  read: (db, params, limit, offset) =>
+    followedPage.rows(db, { ...params, depth: offset + limit, limit, offset }),
+  countUpTo: (db, { userId }, limit) =>
+    countUpTo(listedVideos(db).where('videos.wxapp_id', 'in', followedStores(db, userId)), limit),
+};
 const unfollowedVideos = channel<{ userId: number }>((db, p) =>
   listedVideos(db).where('videos.wxapp_id', 'not in', followedStores(db, p.userId)),
 );
