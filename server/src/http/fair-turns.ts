@@ -38,13 +38,25 @@ export function fairTurns(
 
   const spent = () => now() - turnStart;
 
+  // Handlers may do their work in promise callbacks after done() returns, so a resumed batch's cost
+  // shows only in the length of the whole turn: the batch size follows it towards the budget.
+  let batch = 1;
+  let lastDrain = -1;
+
   const drain = () => {
     turnStart = now();
-    while (head < queue.length && spent() < budgetMs) {
+    if (lastDrain >= 0) {
+      const turnMs = Math.max(turnStart - lastDrain, 0.01);
+      batch = Math.max(1, Math.min(batch * 2, Math.floor((batch * budgetMs) / turnMs)));
+    }
+    lastDrain = turnStart;
+    let passed = 0;
+    while (head < queue.length && passed < batch && spent() < budgetMs) {
       const { req, done } = queue[head]!;
       head += 1;
       // A client that went away while waiting is not worth the work.
       if (req.raw.destroyed || req.raw.socket?.destroyed === true) continue;
+      passed += 1;
       done();
     }
     if (head < queue.length) {
@@ -59,6 +71,7 @@ export function fairTurns(
     head = 0;
     draining = false;
     turnStart = -1;
+    lastDrain = -1;
   };
 
   return (req, _reply, done) => {

@@ -7,8 +7,11 @@ import { call, useTestServer } from '../helpers.ts';
 
 const nextTurn = () => new Promise<void>((resolve) => setImmediate(resolve));
 
-/** The gate on a clock that moves only when a passed request "works" for workMs. */
-function gateOnFakeClock(budgetMs: number, workMs: number) {
+/**
+ * The gate on a clock that moves only when a passed request "works" for workMs: at once, or in a
+ * promise callback after done() returns, as a handler that awaits its database does.
+ */
+function gateOnFakeClock(budgetMs: number, workMs: number, work: 'sync' | 'async' = 'sync') {
   let clock = 1000;
   const gate = fairTurns(budgetMs, () => clock);
   const passed: number[] = [];
@@ -18,7 +21,11 @@ function gateOnFakeClock(budgetMs: number, workMs: number) {
     requests[id] = req;
     const done = () => {
       passed.push(id);
-      clock += workMs;
+      if (work === 'sync') clock += workMs;
+      else
+        void Promise.resolve().then(() => {
+          clock += workMs;
+        });
     };
     gate.call({} as FastifyInstance, req as unknown as FastifyRequest, {} as FastifyReply, done);
   };
@@ -32,6 +39,17 @@ function gateOnFakeClock(budgetMs: number, workMs: number) {
   };
 }
 
+/** What passed in the sending turn and in each following turn, until `count` have passed. */
+async function turnsUntil(gate: { passed: number[] }, count: number): Promise<number[][]> {
+  const perTurn: number[][] = [[...gate.passed]];
+  while (gate.passed.length < count && perTurn.length < 50) {
+    const before = gate.passed.length;
+    await nextTurn();
+    perTurn.push(gate.passed.slice(before));
+  }
+  return perTurn;
+}
+
 afterEach(() => {
   vi.restoreAllMocks();
 });
@@ -40,24 +58,33 @@ describe('requests past the turn budget', () => {
   it('wait for the next turns and pass a budget’s worth per turn, in arrival order', async () => {
     const gate = gateOnFakeClock(5, 3);
     for (let id = 0; id < 7; id++) gate.send(id);
-    const perTurn: number[][] = [[...gate.passed]];
-    while (perTurn.flat().length < 7 && perTurn.length < 20) {
-      const before = gate.passed.length;
-      await nextTurn();
-      perTurn.push(gate.passed.slice(before));
+    // Work of 3 per request against a budget of 5: the second request starts at 3, the third at 6;
+    // resumed turns of 3 leave no room for a second one.
+    expect(await turnsUntil(gate, 7)).toEqual([[0, 1], [2], [3], [4], [5], [6]]);
+  });
+
+  it('are resumed in batches that grow to fill the budget when the work comes after done()', async () => {
+    const gate = gateOnFakeClock(5, 1, 'async');
+    // Requests arrive one socket callback after another, with promise callbacks run in between.
+    for (let id = 0; id < 20; id++) {
+      gate.send(id);
+      await Promise.resolve();
     }
-    // Work of 3 per request against a budget of 5: the second request starts at 3, the third at 6.
-    expect(perTurn).toEqual([[0, 1], [2, 3], [4, 5], [6]]);
+    const turns = await turnsUntil(gate, 20);
+    expect(turns.flat()).toEqual(Array.from({ length: 20 }, (_, id) => id));
+    // Five pass while the first turn is under budget; resumed batches start at one and double
+    // until a turn's work fills the budget.
+    expect(turns.map((turn) => turn.length)).toEqual([5, 1, 2, 4, 5, 3]);
   });
 
   it('queue newcomers behind those already waiting, even in a fresh turn', async () => {
     const gate = gateOnFakeClock(5, 3);
     for (let id = 0; id < 5; id++) gate.send(id);
     await nextTurn();
-    expect(gate.passed).toEqual([0, 1, 2, 3]);
+    expect(gate.passed).toEqual([0, 1, 2]);
     gate.idle(100);
     gate.send(5);
-    expect(gate.passed).toEqual([0, 1, 2, 3]);
+    expect(gate.passed).toEqual([0, 1, 2]);
     for (let turn = 0; turn < 3; turn++) await nextTurn();
     expect(gate.passed).toEqual([0, 1, 2, 3, 4, 5]);
   });
