@@ -165,17 +165,31 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     return { rows: rows.slice(0, size), total: offset + rows.length };
   }
 
-  // As our server reads the followed stores' videos: each store's newest up to the page's end, merged.
-  const FOLLOWED_PAGE = `select "videos".* from "store_follows" as "f" inner join "videos" on "videos"."id" in
-    (select "s"."id" from "videos" as "s" where "s"."wxapp_id" = "f"."wxapp_id" and "s"."is_check" = ?
-     and "s"."deleted_at" is null order by "s"."created_at" desc, "s"."id" desc limit ?)
-    where "f"."user_id" = ? ${NEWEST_FIRST} limit ? offset ?`.replace(/\s+/g, ' ');
+  // As our server reads the followed stores' videos: each store's from its page-end-th newest on, read
+  // from its index and merged; then the page's rows.
+  const FOLLOWED_PAGE = `select "videos".* from "videos" where "videos"."id" in
+    (select "s"."id" from "store_follows" as "f" inner join "videos" as "s" on "s"."wxapp_id" = "f"."wxapp_id"
+     and "s"."is_check" = ? and "s"."deleted_at" is null and "s"."created_at" >=
+     coalesce((select "t"."created_at" from "videos" as "t" where "t"."wxapp_id" = "f"."wxapp_id" and "t"."is_check" = ?
+        and "t"."deleted_at" is null order by "t"."created_at" desc, "t"."id" desc limit ? offset ?), ?)
+     where "f"."user_id" = ? order by "s"."created_at" desc, "s"."id" desc limit ? offset ?)
+    ${NEWEST_FIRST}`;
 
   function followedPage(userId: number, page: number) {
     const offset = (page - 1) * size;
+    const limit = size + 1;
     const rows = sql
       .get(FOLLOWED_PAGE)
-      .all(VIDEO_APPROVED, offset + size + 1, userId, size + 1, offset) as Video[];
+      .all(
+        VIDEO_APPROVED,
+        VIDEO_APPROVED,
+        1,
+        offset + limit - 1,
+        Number.MIN_SAFE_INTEGER,
+        userId,
+        limit,
+        offset,
+      ) as Video[];
     if (rows.length === 0 && offset > 0) {
       const where = ` and "videos"."wxapp_id" in (${FOLLOWED_STORES})`;
       return { rows, total: countUpTo(where, [userId], offset) };

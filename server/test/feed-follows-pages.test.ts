@@ -10,8 +10,8 @@ const SIZE = 10;
 const server = useTestServer({ env: { FEED_PAGE_SIZE: String(SIZE) } });
 
 type Reader = { user: User; token: string };
-const readers: Record<'many' | 'one' | 'empty' | 'none', Reader> = {} as never;
-const stores: Record<'big' | 'small' | 'bare' | 'ties' | 'unfollowed', Store> = {} as never;
+const readers: Record<'many' | 'one' | 'single' | 'flat' | 'empty' | 'none', Reader> = {} as never;
+const stores: Record<'big' | 'small' | 'bare' | 'ties' | 'flat' | 'unfollowed', Store> = {} as never;
 
 async function follow(reader: Reader, store: Store) {
   const { body } = await call(server.app, 'POST', 'wxapp/collection', {
@@ -23,7 +23,7 @@ async function follow(reader: Reader, store: Store) {
 
 beforeAll(async () => {
   const { db } = server;
-  for (const key of ['big', 'small', 'bare', 'ties', 'unfollowed'] as const) {
+  for (const key of ['big', 'small', 'bare', 'ties', 'flat', 'unfollowed'] as const) {
     stores[key] = await createStore(db);
   }
   // Uneven stores, created interleaved so that a page mixes them.
@@ -38,14 +38,21 @@ beforeAll(async () => {
     await createVideo(db, store, { created_at: tie });
   }
   await createVideos(db, stores.ties, 4);
+  // A store whose videos all share one time, more of them than a page.
+  await createVideos(db, stores.flat, 14, { created_at: tie - 60 });
   // Not listed, whoever follows the store.
   await createVideo(db, stores.big, { is_check: VIDEO_UNDER_REVIEW });
   await createVideo(db, stores.ties, { deleted_at: nowSeconds() });
   await createVideos(db, stores.unfollowed, 5);
 
-  for (const key of ['many', 'one', 'empty', 'none'] as const) readers[key] = await signIn(db);
+  for (const key of ['many', 'one', 'single', 'flat', 'empty', 'none'] as const) {
+    readers[key] = await signIn(db);
+  }
   for (const store of [stores.big, stores.small, stores.bare, stores.ties]) await follow(readers.many, store);
   await follow(readers.one, stores.small);
+  await follow(readers.single, stores.big);
+  await follow(readers.flat, stores.flat);
+  await follow(readers.flat, stores.small);
   await follow(readers.empty, stores.bare);
   // Followed and then unfollowed: gone from the channel.
   await follow(readers.none, stores.big);
@@ -76,6 +83,8 @@ describe('following channel pages', () => {
   it.each([
     ['many stores of uneven sizes, with ties', 'many', 35],
     ['one small store', 'one', 3],
+    ['one store longer than the pages', 'single', 25],
+    ['a store of equal times beside a small one', 'flat', 17],
     ['a store without videos', 'empty', 0],
     ['no store left', 'none', 0],
   ] as const)('%s: pages equal the plain query, past the end too', async (_name, key, count) => {

@@ -52,7 +52,7 @@ const everyVideo = channel<Record<never, never>>((db) => listedVideos(db));
  * its own feed index, and only those are merged: the page's rows are among them.
  */
 const followedPage = compiledQuery(
-  (db, p: Slots<{ userId: number; depth: number; limit: number; offset: number }>) => {
+  (db, p: Slots<{ userId: number; depth: number; depthLast: number; limit: number; offset: number }>) => {
     if (isPostgres<Database>(db)) {
       return db
         .selectFrom('store_follows as f')
@@ -77,37 +77,54 @@ const followedPage = compiledQuery(
         .limit(p.limit)
         .offset(p.offset);
     }
-    // SQLite has no lateral join; a correlated `in` looks each store's newest ids up in its index.
+    // SQLite has no lateral join. Each store's part is its videos from its `depth`-th newest on (ties
+    // at that time included, all of them when it has fewer), read from its feed index alone; only the
+    // page's rows are then fetched from the table.
     return db
-      .selectFrom('store_follows as f')
-      .innerJoin('videos', (join) =>
-        join.on((eb) =>
-          eb(
-            'videos.id',
-            'in',
-            eb
-              .selectFrom('videos as s')
-              .select('s.id')
-              .whereRef('s.wxapp_id', '=', 'f.wxapp_id')
-              .where('s.is_check', '=', VIDEO_APPROVED)
-              .where('s.deleted_at', 'is', null)
-              .orderBy('s.created_at', 'desc')
-              .orderBy('s.id', 'desc')
-              .limit(p.depth),
-          ),
-        ),
-      )
+      .selectFrom('videos')
       .selectAll('videos')
-      .where('f.user_id', '=', p.userId)
+      .where('videos.id', 'in', (eb) =>
+        eb
+          .selectFrom('store_follows as f')
+          .innerJoin('videos as s', (join) =>
+            join
+              .onRef('s.wxapp_id', '=', 'f.wxapp_id')
+              .on('s.is_check', '=', VIDEO_APPROVED)
+              .on('s.deleted_at', 'is', null)
+              .on((jb) =>
+                jb(
+                  's.created_at',
+                  '>=',
+                  jb.fn.coalesce(
+                    jb
+                      .selectFrom('videos as t')
+                      .select('t.created_at')
+                      .whereRef('t.wxapp_id', '=', 'f.wxapp_id')
+                      .where('t.is_check', '=', VIDEO_APPROVED)
+                      .where('t.deleted_at', 'is', null)
+                      .orderBy('t.created_at', 'desc')
+                      .orderBy('t.id', 'desc')
+                      .limit(1)
+                      .offset(p.depthLast),
+                    jb.val(Number.MIN_SAFE_INTEGER),
+                  ),
+                ),
+              ),
+          )
+          .select('s.id')
+          .where('f.user_id', '=', p.userId)
+          .orderBy('s.created_at', 'desc')
+          .orderBy('s.id', 'desc')
+          .limit(p.limit)
+          .offset(p.offset),
+      )
       .orderBy('videos.created_at', 'desc')
-      .orderBy('videos.id', 'desc')
-      .limit(p.limit)
-      .offset(p.offset);
+      .orderBy('videos.id', 'desc');
   },
 );
 const followedVideos: Channel<{ userId: number }> = {
   read: (db, params, limit, offset) =>
-    followedPage.rows(db, { ...params, depth: offset + limit, limit, offset }),
+    followedPage.rows(db, { ...params, depth: offset + limit, depthLast: offset + limit - 1, limit, offset }),
   countUpTo: (db, { userId }, limit) =>
     countUpTo(listedVideos(db).where('videos.wxapp_id', 'in', followedStores(db, userId)), limit),
 };
