@@ -30,7 +30,7 @@ interface Channel<P> {
 }
 
 /** A feed channel: the listed videos that `filter` keeps. Its page query is compiled once. */
-function channel<P extends Record<string, unknown>>(
+export function channel<P extends Record<string, unknown>>(
   filter: (db: Executor, params: Slots<P>) => ListedQuery,
 ): Channel<P> {
   const page = compiledQuery((db, p: Slots<P & { limit: number; offset: number }>) =>
@@ -150,7 +150,7 @@ function pageOf<P>(
 }
 
 /** A page whose `total` tells whether another follows without counting the whole channel (see lookaheadPage). */
-function boundedPageOf<P>(db: Executor, of: Channel<P>, params: P, paging: FeedPaging) {
+export function boundedPageOf<P>(db: Executor, of: Channel<P>, params: P, paging: FeedPaging) {
   return lookaheadPage(
     (limit, offset) => of.read(db, params, limit, offset),
     (limit) => of.countUpTo(db, params, limit),

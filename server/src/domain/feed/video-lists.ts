@@ -1,9 +1,12 @@
 import type { PageObject, VideoRecord } from '@tovadi/contract';
 import type { Executor } from '../../db/schema.ts';
-import { countUpTo, lookaheadPage } from '../paging.ts';
-import type { FeedPaging } from './feed.ts';
+import { boundedPageOf, channel, type FeedPaging } from './feed.ts';
 import { buildVideoRecords, type Reader } from './video-records.ts';
 import { listedVideos, VIDEO_APPROVED } from './videos.ts';
+
+const storeVideos = channel<{ storeId: number }>((db, p) =>
+  listedVideos(db).where('videos.wxapp_id', '=', p.storeId),
+);
 
 /**
  * A store's listed videos, newest first, as its store front and the video viewer page through them;
@@ -14,19 +17,7 @@ export async function storeVideosPage(
   storeId: number,
   paging: FeedPaging,
 ): Promise<PageObject<VideoRecord>> {
-  const ofStore = listedVideos(reader.db).where('videos.wxapp_id', '=', storeId);
-  const { rows, total } = await lookaheadPage(
-    (limit, offset) =>
-      ofStore
-        .selectAll('videos')
-        .orderBy('videos.created_at', 'desc')
-        .orderBy('videos.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-    (limit) => countUpTo(ofStore, limit),
-    paging,
-  );
+  const { rows, total } = await boundedPageOf(reader.db, storeVideos, { storeId }, paging);
   return { data: await buildVideoRecords(reader, rows), total };
 }
 
