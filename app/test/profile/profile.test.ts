@@ -9,6 +9,7 @@ import { encodeWithinLimit } from '../../src/components/avatar-crop.ts';
 import { navigations } from '../account/harness.ts';
 import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';
+import { FAR_PHONES, onPhone } from '../phone-zone.ts';
 
 enableAutoUnmount(afterEach);
 
@@ -292,5 +293,21 @@ describe('avatar size limit', () => {
     expect(fitting?.size).toBe(400);
     expect(await encodeWithinLimit(async () => blobOf(600), 500)).toBeNull();
     expect(await encodeWithinLimit(async () => null, 500)).toBeNull();
+  });
+});
+
+describe.each(FAR_PHONES)('the birthday on a phone in $zone', (phone) => {
+  onPhone(phone);
+
+  it.each([
+    ['no birthday yet', '', undefined],
+    ['a birthday held', '1999-09-09', '1999-09-09'],
+  ])('%s: the picker ends on China today', async (_name, held, value) => {
+    const { wrapper } = await openProfile({ birthday: held });
+    s.platform.scripts.pickDate.fail('cancelled');
+    await tap(wrapper, 'birthday');
+    expect(s.platform.callsTo('ui', 'pickDate').map((c) => c.args[0])).toEqual([
+      { value, start: '1900-01-01', end: phone.chinaDay },
+    ]);
   });
 });

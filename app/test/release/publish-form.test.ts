@@ -5,6 +5,7 @@ import { emptyRecord, missingField, type PublishRecord } from '../../src/pages/r
 import { navigations } from '../account/harness.ts';
 import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';
+import { FAR_PHONES, onPhone } from '../phone-zone.ts';
 import type { PageContext } from '../../src/platform/page-hooks.ts';
 
 enableAutoUnmount(afterEach);
@@ -365,5 +366,24 @@ describe('goods from the picker', () => {
     s.platform.events.emit('selectGoods', { goods_id: 5, goods_name: '保温杯' });
     await settle();
     expect(w.find('.publish__goods-name').text()).toBe('');
+  });
+});
+
+describe.each(FAR_PHONES)('the red packet end day on a phone in $zone', (phone) => {
+  onPhone(phone);
+
+  it.each([
+    ['a new form', '', phone.chinaDay],
+    ['a draft with its own end day', '2030-02-03', '2030-02-03'],
+  ])('%s: the picker starts no earlier than China today', async (_name, held, shown) => {
+    s.server.on('GET', 'store.draft/detail', ok({ ...emptyRecord(''), packet_endtime: held }));
+    const { w } = await open(held ? { video_id: '7' } : LOCAL);
+    await switchRedPacket(w);
+    await w.find('.publish__endtime').trigger('click');
+    await settle();
+    expect(s.platform.callsTo('ui', 'pickDate').map((c) => c.args[0])).toEqual([
+      { value: shown, start: phone.chinaDay },
+    ]);
+    expect(w.find('.publish__endtime').text()).toContain(shown);
   });
 });

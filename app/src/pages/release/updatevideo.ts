@@ -12,6 +12,7 @@ import { onBackPress, onLoad, onUnload } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { EVENT_SELECT_GOODS } from '../../core/events.ts';
 import { openQuietly } from '../../core/navigation.ts';
+import { chinaToday } from '../../core/china-time.ts';
 import { KEY_USER_ID, readKey } from '../../core/stored-keys.ts';
 
 /** Every field the server receives on a publish or a draft save; a reopened draft adds its own. */
@@ -104,12 +105,6 @@ export function progressPercent(report: PublishReport): number {
   return Math.min(100, Math.floor((Number(report.uploadBytes ?? 0) / total) * 100));
 }
 
-function today(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
-}
-
 interface GoodsPick {
   goods_id?: number | string;
   goods_name?: string;
@@ -199,7 +194,7 @@ export function usePublishForm() {
 
   async function chooseEndDay(): Promise<void> {
     try {
-      const start = today();
+      const start = chinaToday();
       record.packet_endtime = await platform.ui.pickDate({ value: record.packet_endtime || start, start });
     } catch {
       // dismissed

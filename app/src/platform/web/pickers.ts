@@ -19,6 +19,7 @@ import type {
   RegionPickerOptions,
   SinglePickerOptions,
 } from '../platform.ts';
+import { chinaToday } from '../../core/china-time.ts';
 import { askOnce, type TransientControl } from './transient.ts';
 
 interface PickerAnswer {
@@ -77,13 +78,15 @@ export function pickSingle(options: SinglePickerOptions): Promise<number> {
 
 const pad = (n: number): string => String(n).padStart(2, '0');
 
+// Vant reads the calendar fields of its dates in the phone's zone: each day is built as local midnight
+// of that calendar date, and "today" is China's, as the server counts days.
 function parseDay(text: string | undefined): Date | null {
   const m = /^(\d{4})-(\d{1,2})-(\d{1,2})$/.exec(text ?? '');
   return m ? new Date(Number(m[1]), Number(m[2]) - 1, Number(m[3])) : null;
 }
 
 export function pickDate(options: DatePickerOptions): Promise<string> {
-  const today = new Date();
+  const today = parseDay(chinaToday())!;
   const minDate = parseDay(options.start) ?? new Date(1900, 0, 1);
   const maxDate = parseDay(options.end) ?? new Date(today.getFullYear() + 10, 11, 31);
   const initial = parseDay(options.value) ?? today;

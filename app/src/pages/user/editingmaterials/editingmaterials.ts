@@ -11,6 +11,7 @@ import { onLoad, onShow } from '../../../platform/page-hooks.ts';
 import type { RegionNode } from '../../../platform/platform.ts';
 import { useApi } from '../../../core/services.ts';
 import { openQuietly } from '../../../core/navigation.ts';
+import { chinaToday } from '../../../core/china-time.ts';
 
 export const GENDER_CHOICES = ['男', '女'] as const;
 
@@ -48,12 +49,6 @@ export function regionAt(
   return province && city && district
     ? { province: province.name, city: city.name, area: district.name }
     : null;
-}
-
-function today(): string {
-  const now = new Date();
-  const pad = (n: number) => String(n).padStart(2, '0');
-  return `${now.getFullYear()}-${pad(now.getMonth() + 1)}-${pad(now.getDate())}`;
 }
 
 export function useProfile() {
@@ -113,7 +108,7 @@ export function useProfile() {
       day = await platform.ui.pickDate({
         value: state.userInfo.birthday || undefined,
         start: '1900-01-01',
-        end: today(),
+        end: chinaToday(),
       });
     } catch {
       return;
