@@ -10,6 +10,25 @@ export const MSG_WRONG_METHOD = '请求方式错误';
 export const MSG_FORBIDDEN = '无权访问';
 export const MSG_INTERNAL = '服务器繁忙，请稍后重试';
 
+export const MSG_NO_SPACE = '存储空间不足';
+
+/** Parameters refused outside the parameter layer (multipart fields): a rule failure, not a fault. */
+export class RefusedParams extends Error {
+  override name = 'RefusedParams';
+}
+
+// Disk full or over quota, also when the database is the one writing: answered as a passing outage.
+const NO_SPACE_CODES = new Set(['ENOSPC', 'EDQUOT', 'SQLITE_FULL', '53100']);
+
+function outOfSpace(error: unknown): boolean {
+  for (let cause = error, depth = 0; cause && depth < 5; depth++) {
+    const code = (cause as { code?: unknown }).code;
+    if (typeof code === 'string' && NO_SPACE_CODES.has(code)) return true;
+    cause = (cause as { cause?: unknown }).cause;
+  }
+  return false;
+}
+
 interface MappedError {
   status: number;
   msg: string;
@@ -35,6 +54,8 @@ const BY_CODE: Record<string, MappedError> = {
 const BROKEN_MULTIPART = /^(Multipart: Boundary not found|Unexpected end of multipart data)$/;
 
 export function mapError(error: FastifyError): MappedError {
+  if (error instanceof RefusedParams) return { status: 200, msg: error.message };
+  if (outOfSpace(error)) return { status: 503, msg: MSG_NO_SPACE };
   const known = error.code ? BY_CODE[error.code] : undefined;
   if (known) return known;
   if (error.statusCode === undefined && BROKEN_MULTIPART.test(error.message)) {

@@ -1,4 +1,6 @@
 import type { FastifyRequest } from 'fastify';
+import { RefusedParams } from './errors.ts';
+import { badCharacterMsg, nulParamName } from './params.ts';
 
 /** The form field every upload sends its file in. */
 export const UPLOAD_FIELD = 'file';
@@ -31,5 +33,12 @@ export async function readUploadedFile(req: FastifyRequest): Promise<UploadRead>
       throw error;
     }
   }
+  refuseBadFields(fields);
   return bytes ? { ok: true, bytes, fields } : { ok: false, error: 'missing' };
+}
+
+/** The fields beside an upload pass the parameter layer's character check, once the whole body is read. */
+export function refuseBadFields(fields: Readonly<Record<string, string>>): void {
+  const nul = nulParamName(fields);
+  if (nul !== null) throw new RefusedParams(badCharacterMsg(nul));
 }

@@ -98,6 +98,41 @@ function dropBlankFields(input: Record<string, unknown>): Record<string, unknown
   return Object.fromEntries(Object.entries(input).filter(([, v]) => v !== ''));
 }
 
+export const badCharacterMsg = (name: string) => `参数错误：${name} 含有非法字符`;
+
+const NUL = '\u0000';
+// "\u0000" inside JSON text, which becomes NUL once the text is read; an escaped backslash before it does not.
+const ESCAPED_NUL = /(?<!\\)(?:\\\\)*\\u0000/;
+const JSON_START = /^\s*[[{"]/;
+
+function holdsNul(text: string): boolean {
+  return text.includes(NUL) || (JSON_START.test(text) && ESCAPED_NUL.test(text));
+}
+
+/**
+ * The name of the first parameter that holds a NUL character: in its text, in a record or list nested
+ * in a JSON body, or in a parameter that is itself JSON text (`buyData`, `address`). PostgreSQL text
+ * cannot store NUL and no screen sends one, so such a request is refused before any action runs.
+ */
+export function nulParamName(input: unknown): string | null {
+  // A list, not recursion: a JSON body may nest far deeper than the stack.
+  const pending: [unknown, string][] = [[input, '']];
+  while (pending.length > 0) {
+    const [value, name] = pending.pop() as [unknown, string];
+    if (typeof value === 'string') {
+      if (holdsNul(value)) return name;
+      continue;
+    }
+    if (value === null || typeof value !== 'object') continue;
+    for (const [key, inner] of Object.entries(value)) {
+      const path = name ? `${name}.${key}` : key;
+      if (key.includes(NUL)) return path.replaceAll(NUL, '');
+      pending.push([inner, path]);
+    }
+  }
+  return null;
+}
+
 /**
  * Whether a schema takes no parameters at all: an object schema naming no field, dropping whatever
  * else is sent, with no checks of its own. Its output is then an empty record for any record.
@@ -114,13 +149,18 @@ function takesNoParams(schema: z.ZodType): boolean {
  */
 export function paramsParser<S extends z.ZodType>(schema: S): (input: unknown) => ParseResult<z.output<S>> {
   if (!takesNoParams(schema)) return (input) => parseParams(schema, input);
-  return (input) =>
-    isRecord(input) ? { ok: true, value: {} as z.output<S> } : { ok: false, msg: MSG_BAD_FORMAT };
+  return (input) => {
+    if (!isRecord(input)) return { ok: false, msg: MSG_BAD_FORMAT };
+    const nul = nulParamName(input);
+    return nul === null ? { ok: true, value: {} as z.output<S> } : { ok: false, msg: badCharacterMsg(nul) };
+  };
 }
 
 /** Validates the raw parameter record; the message names the first parameter at fault. */
 export function parseParams<S extends z.ZodType>(schema: S, input: unknown): ParseResult<z.output<S>> {
   if (!isRecord(input)) return { ok: false, msg: MSG_BAD_FORMAT };
+  const nul = nulParamName(input);
+  if (nul !== null) return { ok: false, msg: badCharacterMsg(nul) };
   const result = schema.safeParse(dropBlankFields(input), { error: errorMap });
   if (result.success) return { ok: true, value: result.data };
   const issue = result.error.issues[0];

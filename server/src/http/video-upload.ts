@@ -3,6 +3,7 @@ import fs from 'node:fs';
 import path from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import type { FastifyRequest } from 'fastify';
+import { refuseBadFields } from './multipart.ts';
 
 export type VideoUploadRead =
   | { ok: true; fields: Record<string, string>; videoFile: string; cover: Buffer }
@@ -84,6 +85,7 @@ export async function readVideoUpload(
         drop();
       }
     }
+    refuseBadFields(fields);
   } catch (error) {
     drop();
     throw error;
