@@ -1,5 +1,5 @@
 import { randomBytes } from 'node:crypto';
-import fs from 'node:fs/promises';
+import nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import { MEDIA_PREFIX } from '@tovadi/contract';
 import { SEED_MEDIA_DIR } from '../paths.ts';
@@ -29,7 +29,13 @@ function checkKey(key: string): void {
   if (!isMediaKey(key)) throw new Error(`invalid media key: ${key}`);
 }
 
-export function localMediaStorage(settings: Pick<Settings, 'mediaDir' | 'publicUrl'>): MediaStorage {
+/** The file operations local storage does; tests pass a disk that runs full. */
+export type StorageFs = Pick<typeof nodeFs, 'mkdir' | 'writeFile' | 'link' | 'rm' | 'readFile'>;
+
+export function localMediaStorage(
+  settings: Pick<Settings, 'mediaDir' | 'publicUrl'>,
+  fs: StorageFs = nodeFs,
+): MediaStorage {
   const fileOf = (key: string) => path.join(settings.mediaDir, ...key.split('/'));
   return {
     async save(key, bytes) {
@@ -39,7 +45,13 @@ export function localMediaStorage(settings: Pick<Settings, 'mediaDir' | 'publicU
       // Written aside and linked into place, so another process never reads a half-written object;
       // the link fails when the key exists. The dot name is never served.
       const temp = path.join(path.dirname(file), `.${randomBytes(8).toString('hex')}.tmp`);
-      await fs.writeFile(temp, bytes, { flag: 'wx' });
+      try {
+        await fs.writeFile(temp, bytes, { flag: 'wx' });
+      } catch (error) {
+        // A write cut short (disk full) must leave nothing behind; a name another writer took is theirs.
+        if ((error as NodeJS.ErrnoException).code !== 'EEXIST') await fs.rm(temp, { force: true });
+        throw error;
+      }
       try {
         await fs.link(temp, file);
       } finally {

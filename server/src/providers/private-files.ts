@@ -1,6 +1,7 @@
-import fs from 'node:fs/promises';
+import nodeFs from 'node:fs/promises';
 import path from 'node:path';
 import type { Settings } from '../settings.ts';
+import type { StorageFs } from './media-storage.ts';
 
 /**
  * Identity cards, licences and real-name photos: kept apart from public media and never served under
@@ -22,7 +23,10 @@ function fileFor(root: string, key: string): string {
 }
 
 /** Private files on local disk under DATA_DIR/private, readable by the server's user only. */
-export function localPrivateFiles(settings: Pick<Settings, 'privateDir'>): PrivateFileStore {
+export function localPrivateFiles(
+  settings: Pick<Settings, 'privateDir'>,
+  fs: StorageFs = nodeFs,
+): PrivateFileStore {
   const root = settings.privateDir;
   return {
     async save(key, bytes) {
