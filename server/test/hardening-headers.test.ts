@@ -4,6 +4,7 @@ import { describe, expect, it } from 'vitest';
 import { useTestServer } from './helpers.ts';
 
 const server = useTestServer({ env: { MAKER_SITE_URL: 'https://maker.example' } });
+const httpsServer = useTestServer({ env: { PUBLIC_URL: 'https://shop.example' } });
 
 const PNG = Buffer.from(
   'iVBORw0KGgoAAAANSUhEUgAAAAEAAAABCAYAAAAfFcSJAAAADUlEQVR42mP8z8DwHwAFBQIAX8jx0gAAAABJRU5ErkJggg==',
@@ -19,10 +20,36 @@ function media(name: string, bytes: Buffer | string): string {
 
 const get = (url: string) => server.app.inject({ method: 'GET', url });
 
+/** Each feature the policy names, with the origins it allows. */
+function permissions(headers: Record<string, unknown>): Map<string, string> {
+  return new Map(
+    String(headers['permissions-policy'])
+      .split(',')
+      .map((entry) => entry.trim().split('=') as [string, string]),
+  );
+}
+
 function expectBaseHeaders(headers: Record<string, unknown>): void {
   expect(headers['x-content-type-options']).toBe('nosniff');
   expect(headers['referrer-policy']).toBe('strict-origin-when-cross-origin');
   expect(headers['x-frame-options']).toBe('SAMEORIGIN');
+  const policy = permissions(headers);
+  // What the app uses, from our own origin only: recording, location, the clipboard, sharing.
+  for (const feature of [
+    'camera',
+    'microphone',
+    'geolocation',
+    'clipboard-read',
+    'clipboard-write',
+    'web-share',
+  ]) {
+    expect([feature, policy.get(feature)]).toEqual([feature, '(self)']);
+  }
+  for (const feature of ['payment', 'usb', 'bluetooth', 'display-capture', 'browsing-topics']) {
+    expect([feature, policy.get(feature)]).toEqual([feature, '()']);
+  }
+  // Nothing is granted to other origins or to every origin.
+  for (const allowed of policy.values()) expect(['(self)', '()']).toContain(allowed);
 }
 
 describe('security headers', () => {
@@ -68,4 +95,17 @@ describe('security headers', () => {
       'inline',
     ]);
   });
+});
+
+describe('HSTS', () => {
+  it.each(['/', '/api/news/getUnreadSystem', '/api/no/such', '/media/none.png'])(
+    'is sent on %s when the public address is https, and only then',
+    async (url) => {
+      const secure = await httpsServer.app.inject({ method: 'GET', url });
+      expect(secure.headers['strict-transport-security']).toBe('max-age=31536000; includeSubDomains');
+      expectBaseHeaders(secure.headers);
+      const plain = await get(url);
+      expect(plain.headers['strict-transport-security']).toBeUndefined();
+    },
+  );
 });

@@ -36,24 +36,62 @@ export function contentSecurityPolicy(settings: Settings): string {
 // A picture or video opened on its own runs nothing, even an SVG with a script inside.
 export const MEDIA_POLICY = "default-src 'none'; img-src 'self' data:; style-src 'unsafe-inline'; sandbox";
 
+/**
+ * What the app's pages may ask the browser for, on our own origin only: camera and microphone for
+ * recording, location for the same-city feed and the city pickers, the clipboard for share links and
+ * deep links, the share sheet, autoplaying and full-screen video. The other features are switched off,
+ * also for the web views and frames the pages open.
+ */
+export const PERMISSIONS_POLICY = [
+  ...['camera', 'microphone', 'geolocation', 'clipboard-read', 'clipboard-write', 'web-share'].map(
+    (feature) => `${feature}=(self)`,
+  ),
+  'autoplay=(self)',
+  'fullscreen=(self)',
+  ...[
+    'accelerometer',
+    'gyroscope',
+    'magnetometer',
+    'usb',
+    'serial',
+    'hid',
+    'bluetooth',
+    'midi',
+    'payment',
+    'display-capture',
+    'idle-detection',
+    'screen-wake-lock',
+    'xr-spatial-tracking',
+    'browsing-topics',
+  ].map((feature) => `${feature}=()`),
+].join(', ');
+
 /** Headers of every reply, also the ones written straight to the socket. */
 export const BASE_SECURITY_HEADERS: Readonly<Record<string, string>> = {
   'x-content-type-options': 'nosniff',
   'referrer-policy': 'strict-origin-when-cross-origin',
   'x-frame-options': 'SAMEORIGIN',
+  'permissions-policy': PERMISSIONS_POLICY,
 };
+
+/** A year; subdomains of our own host go with it. Only sent when the public address is https. */
+export const HSTS = 'max-age=31536000; includeSubDomains';
+
+/** The headers of every reply of this server: the base ones, and HSTS once we are served over https. */
+export function replyHeaders(settings: Pick<Settings, 'publicUrl'>): Readonly<Record<string, string>> {
+  const https = new URL(settings.publicUrl).protocol === 'https:';
+  return https ? { ...BASE_SECURITY_HEADERS, 'strict-transport-security': HSTS } : BASE_SECURITY_HEADERS;
+}
 
 export function installSecurityHeaders(app: FastifyInstance, settings: Settings): void {
   // Each reply's whole set made once, so a reply takes one of three instead of building its own.
-  const pageHeaders = {
-    ...BASE_SECURITY_HEADERS,
-    'content-security-policy': contentSecurityPolicy(settings),
-  };
-  const mediaHeaders = { ...BASE_SECURITY_HEADERS, 'content-security-policy': MEDIA_POLICY };
+  const base = replyHeaders(settings);
+  const pageHeaders = { ...base, 'content-security-policy': contentSecurityPolicy(settings) };
+  const mediaHeaders = { ...base, 'content-security-policy': MEDIA_POLICY };
   // A callback hook: an async one costs a promise on every reply.
   app.addHook('onSend', (req, reply, payload, done) => {
     // Media replies that set their own stricter policy keep it.
-    if (reply.hasHeader('content-security-policy')) reply.headers(BASE_SECURITY_HEADERS);
+    if (reply.hasHeader('content-security-policy')) reply.headers(base);
     else reply.headers(req.url.startsWith(MEDIA_PREFIX) ? mediaHeaders : pageHeaders);
     done(null, payload);
   });
