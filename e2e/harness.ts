@@ -123,9 +123,50 @@ export interface PhonePage {
   errors: string[];
 }
 
+export interface PhoneZone {
+  label: string;
+  /** The browser's zone; none keeps the machine's. */
+  timezoneId?: string;
+}
+
+/** The machine's zone, then two whose calendars, between them, disagree with China's at every hour. */
+export const PHONE_ZONES: PhoneZone[] = [
+  { label: 'own zone' },
+  { label: 'UTC+14', timezoneId: 'Pacific/Kiritimati' },
+  { label: 'UTC-11', timezoneId: 'Pacific/Pago_Pago' },
+];
+
+/** A screenshot name, marked with the zone when the journey runs in a far one. */
+export const zoned = (name: string, zone: PhoneZone): string =>
+  zone.timezoneId ? `${name}-${zone.timezoneId.split('/').pop()}` : name;
+
+/** China's calendar day now, "YYYY-MM-DD", as the server counts days. */
+export const chinaDayNow = (): string =>
+  new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());
+
+/** The open date picker's day, and the first and last days its columns offer around it. */
+export async function datePickerDays(page: Page): Promise<{ selected: string; first: string; last: string }> {
+  const columns = page.locator('.van-picker:visible .van-picker-column');
+  await expect.poll(() => columns.count()).toBe(3);
+  return columns.evaluateAll((all) => {
+    const items = all.map((column) => [...column.querySelectorAll('.van-picker-column__item')]);
+    const day = (choose: (column: Element[]) => Element | undefined) =>
+      items.map((column) => choose(column)?.textContent?.trim() ?? '').join('-');
+    return {
+      selected: day((column) => column.find((item) => item.matches('.van-picker-column__item--selected'))),
+      first: day((column) => column[0]),
+      last: day((column) => column[column.length - 1]),
+    };
+  });
+}
+
 export async function openPhone(
   browser: Browser,
-  options: { permissions?: string[]; geolocation?: { latitude: number; longitude: number } } = {},
+  options: {
+    permissions?: string[];
+    geolocation?: { latitude: number; longitude: number };
+    timezoneId?: string;
+  } = {},
 ): Promise<PhonePage> {
   const context = await browser.newContext({ ...PHONE, ...options });
   const page = await context.newPage();

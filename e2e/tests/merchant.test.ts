@@ -6,9 +6,12 @@ import { promisify } from 'node:util';
 import { chromium, type Browser, type Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import {
+  chinaDayNow,
   chromiumPath,
+  datePickerDays,
   onTop,
   openPhone,
+  PHONE_ZONES,
   runAdmin,
   screenshot,
   signInBySms,
@@ -17,6 +20,7 @@ import {
   title,
   toast,
   useServerAndBrowser,
+  zoned,
 } from '../harness.ts';
 
 const run = promisify(execFile);
@@ -80,7 +84,7 @@ async function makeClip(dir: string): Promise<string> {
   return file;
 }
 
-describe('merchant journey', () => {
+describe.each(PHONE_ZONES)('merchant journey, phone in $label', (zone) => {
   const env = useServerAndBrowser();
   let dir = '';
   let clip = '';
@@ -92,14 +96,17 @@ describe('merchant journey', () => {
   afterAll(() => rmSync(dir, { recursive: true, force: true }));
 
   it('publishes an album video with a red packet, approved into the feed; then recharges the fund by 50.00', async () => {
-    const { page, errors } = await openPhone(env.browser);
+    const { page, errors } = await openPhone(env.browser, { timezoneId: zone.timezoneId });
     await page.goto(env.server.url + '/');
     await skipGuide(page);
     await signInBySms(page, env.server.dataDir, MOBILE, '演示商家');
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
+      zone.timezoneId ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
 
     await tab(page, 1).click();
     await expect.poll(() => page.locator('.kavo-tab-bar__launcher:visible').count()).toBe(1);
-    await screenshot(page, 'merchant-1-launcher');
+    await screenshot(page, zoned('merchant-1-launcher', zone));
     const chooser = page.waitForEvent('filechooser');
     await page.locator('.kavo-tab-bar__launcher:visible [data-choice="album"]').click();
     await (await chooser).setFiles(clip);
@@ -114,15 +121,21 @@ describe('merchant journey', () => {
     await onTop(page, '.publish__switch').click();
     await onTop(page, '.publish__total').fill('1.00');
     await onTop(page, '.publish__nums').fill('2');
+    // The end day starts on China's today and offers no earlier day, as the server counts days.
+    const chinaDays = [chinaDayNow()];
     await onTop(page, '.publish__endtime').click();
+    const offered = await datePickerDays(page);
     await page.locator('.van-picker__confirm:visible').click();
-    await expect.poll(() => onTop(page, '.publish__endtime').textContent()).toMatch(/\d{4}-\d{2}-\d{2}/);
-    await screenshot(page, 'merchant-2-publish-form');
+    chinaDays.push(chinaDayNow());
+    expect(chinaDays).toContain(offered.selected);
+    expect(offered.first).toBe(offered.selected);
+    await expect.poll(() => onTop(page, '.publish__endtime').textContent()).toContain(offered.selected);
+    await screenshot(page, zoned('merchant-2-publish-form', zone));
     await onTop(page, '.publish__submit').click();
     // Uploaded to the video cloud, then sent for review; the form goes back after the dialog.
     const dialog = page.locator('.van-dialog:visible');
     await expect.poll(() => dialog.textContent(), { timeout: 20000 }).toContain('发布成功，请等待审核');
-    await screenshot(page, 'merchant-3-published');
+    await screenshot(page, zoned('merchant-3-published', zone));
     await dialog.locator('.van-dialog__confirm').click();
     // Back where the launcher was opened, still open.
     await expect
@@ -137,7 +150,7 @@ describe('merchant journey', () => {
     const row = onTop(page, '.myvideo__list > *').filter({ hasText: TITLE });
     await expect.poll(() => row.count(), { timeout: 10000 }).toBe(1);
     await expect.poll(() => row.textContent()).toContain('审核中...');
-    await screenshot(page, 'merchant-4-my-videos');
+    await screenshot(page, zoned('merchant-4-my-videos', zone));
 
     const pending = await runAdmin(env.server.dataDir, 'videos', '--pending');
     const line = pending.split('\n').find((l) => l.includes(TITLE));
@@ -163,21 +176,21 @@ describe('merchant journey', () => {
     const balance = onTop(page, '.business__balance-value');
     await expect.poll(() => balance.textContent()).toMatch(/^\d+\.\d{2}$/);
     const before = Math.round(Number(await balance.textContent()) * 100);
-    await screenshot(page, 'merchant-5-home');
+    await screenshot(page, zoned('merchant-5-home', zone));
 
     await onTop(page, '.business__recharge').click();
     await page.locator('.kavo-recharge__amount:visible').fill('50.00');
-    await screenshot(page, 'merchant-6-recharge-panel');
+    await screenshot(page, zoned('merchant-6-recharge-panel', zone));
     await page.locator('.kavo-recharge__confirm:visible').click();
     await expect.poll(() => page.locator('.cashier-sheet__channel:visible').textContent()).toBe('支付宝支付');
-    await screenshot(page, 'merchant-7-cashier');
+    await screenshot(page, zoned('merchant-7-cashier', zone));
     await page.locator('.cashier-sheet__confirm:visible').click();
     await expect.poll(() => toast(page)).toContain('充值成功');
     await expect
       .poll(async () => Math.round(Number(await balance.textContent()) * 100), { timeout: 10000 })
       .toBe(before + 5000);
     await expect.poll(() => page.locator('.kavo-recharge__body:visible').count()).toBe(0);
-    await screenshot(page, 'merchant-8-recharged');
+    await screenshot(page, zoned('merchant-8-recharged', zone));
 
     expect(await runAdmin(env.server.dataDir, 'verify-ledger')).toContain('ledger OK');
     expect(errors).toEqual([]);

@@ -1,10 +1,13 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  chinaDayNow,
   closeAdvertIfShown,
   confirmDialog,
+  datePickerDays,
   onTop,
   openPhone,
+  PHONE_ZONES,
   screenshot,
   signInBySms,
   skipGuide,
@@ -12,6 +15,7 @@ import {
   tab,
   title,
   useServerAndBrowser,
+  zoned,
 } from '../harness.ts';
 
 /** A picture drawn in the page itself: wide, so the cropper has something to cut square. */
@@ -157,4 +161,46 @@ describe('profile and settings journeys', () => {
     expect(errors).toEqual([]);
     await context.close();
   }, 120_000);
+});
+
+describe('birthday', () => {
+  const env = useServerAndBrowser();
+
+  it.each(PHONE_ZONES.map((zone, i) => ({ ...zone, mobile: `1377777000${i}` })))(
+    'on a phone in $label, the picker ends on China today and the server keeps that day',
+    async (zone) => {
+      const { page, errors, context } = await openPhone(env.browser, { timezoneId: zone.timezoneId });
+      await page.goto(env.server.url + '/');
+      await skipGuide(page);
+      await signInBySms(page, env.server.dataDir, zone.mobile);
+      expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
+        zone.timezoneId ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+      );
+      await page.locator('.user-centre__avatar').click();
+      await expect.poll(() => title(page)).toBe('编辑资料');
+
+      // A new user has no birthday: the picker stands on today, its last day, as China counts days.
+      const chinaDays = [chinaDayNow()];
+      await onTop(page, '[data-row="birthday"]').click();
+      const offered = await datePickerDays(page);
+      // The popup has slid in when the picture is taken.
+      await page.waitForTimeout(400);
+      await screenshot(page, zoned('profile-10-birthday-picker', zone));
+      await page.locator('.van-picker__confirm:visible').click();
+      chinaDays.push(chinaDayNow());
+      expect(chinaDays).toContain(offered.selected);
+      expect(offered.last).toBe(offered.selected);
+      await expect.poll(() => page.locator('.van-toast:visible').textContent()).toBe('修改成功');
+      await expect
+        .poll(() => onTop(page, '[data-row="birthday"] .profile__text').textContent())
+        .toBe(offered.selected);
+
+      const token = (await storedKeys(page)).token as string;
+      const detail = await apiWithToken(env.server.url, 'user.index/detail', token);
+      expect(detail.data).toMatchObject({ userInfo: { birthday: offered.selected } });
+      expect(errors).toEqual([]);
+      await context.close();
+    },
+    60_000,
+  );
 });

@@ -1,14 +1,17 @@
 import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
+  chinaDayNow,
   onTop,
   openPhone,
+  PHONE_ZONES,
   runAdmin,
   screenshot,
   signInBySms,
   skipGuide,
   title,
   useServerAndBrowser,
+  zoned,
 } from '../harness.ts';
 
 const MOBILE = '13800000000';
@@ -28,16 +31,19 @@ async function uploadPhoto(page: Page, field: string, picture: Buffer): Promise<
   await onTop(page, `.realname__slot--${field} .realname__photo`).waitFor({ timeout: 10000 });
 }
 
-describe('wallet journey', () => {
+describe.each(PHONE_ZONES)('wallet journey, phone in $label', (zone) => {
   const env = useServerAndBrowser();
 
   it('D币 recharged through the sandbox cashier; member centre; real name, bank card and a red packet withdrawal', async () => {
-    const { page, errors, context } = await openPhone(env.browser);
+    const { page, errors, context } = await openPhone(env.browser, { timezoneId: zone.timezoneId });
     // A step that cannot happen fails where it stands rather than at the test's end.
     page.setDefaultTimeout(10000);
     await page.goto(env.server.url + '/');
     await skipGuide(page);
     await signInBySms(page, env.server.dataDir, MOBILE, '演示用户');
+    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
+      zone.timezoneId ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
+    );
 
     await page.locator('.user-centre__figure[data-figure="balance"]').click();
     await expect.poll(() => title(page)).toBe('我的D币');
@@ -47,19 +53,21 @@ describe('wallet journey', () => {
     const before = { current: fen(await current.textContent()), today: fen(await today.textContent()) };
     const rows = onTop(page, '.kavo-business-list__row');
     const rowsBefore = await rows.count();
-    await screenshot(page, 'wallet-1-balance');
+    await screenshot(page, zoned('wallet-1-balance', zone));
 
+    // The recharge is filed under China's day, whatever day the phone's own calendar shows.
+    const chinaDays = [chinaDayNow()];
     await onTop(page, '.wallet__footer-button').click();
     await page.locator('.kavo-recharge__amount:visible').fill('30.00');
     await expect
       .poll(() => page.locator('.kavo-recharge__line:visible').textContent())
       .toMatch(/^\s*赠送E币\d+\s*$/);
     await page.waitForTimeout(400);
-    await screenshot(page, 'wallet-2-recharge-panel');
+    await screenshot(page, zoned('wallet-2-recharge-panel', zone));
     await page.locator('.kavo-recharge__confirm:visible').click();
     await expect.poll(() => page.locator('.cashier-sheet__channel:visible').textContent()).toBe('支付宝支付');
     await page.waitForTimeout(400);
-    await screenshot(page, 'wallet-3-cashier');
+    await screenshot(page, zoned('wallet-3-cashier', zone));
     await page.locator('.cashier-sheet__confirm:visible').click();
     await expect
       .poll(() => page.locator('.van-toast:visible').textContent(), { timeout: 10000 })
@@ -74,7 +82,9 @@ describe('wallet journey', () => {
     await page.locator('.user-centre__figure[data-figure="balance"]').click();
     await expect.poll(() => title(page)).toBe('我的D币');
     await expect.poll(() => rows.first().textContent()).toContain('+30.00');
-    await screenshot(page, 'wallet-4-after-recharge');
+    chinaDays.push(chinaDayNow());
+    expect(chinaDays).toContain(await onTop(page, '.kavo-business-list__day').first().textContent());
+    await screenshot(page, zoned('wallet-4-after-recharge', zone));
 
     await page.goBack();
     await page.getByText('会员中心').click();
@@ -82,10 +92,10 @@ describe('wallet journey', () => {
     await expect.poll(() => onTop(page, '.member__nickname').textContent()).toBe('演示用户');
     await expect.poll(() => onTop(page, '.member__grade').textContent()).not.toBe('');
     await expect.poll(() => onTop(page, '.member__unlock').textContent()).toMatch(/^\d+$/);
-    await screenshot(page, 'wallet-5-member');
+    await screenshot(page, zoned('wallet-5-member', zone));
     await onTop(page, '.kavo-bar__right').click();
     await expect.poll(() => title(page)).toBe('会员规则');
-    await screenshot(page, 'wallet-6-member-rule');
+    await screenshot(page, zoned('wallet-6-member-rule', zone));
 
     // Then the withdrawal of red packet income: real name approved by the operator, a card, the form.
     // The member centre's "实名认证" row leads to the real-name screen.
@@ -113,7 +123,7 @@ describe('wallet journey', () => {
     await onTop(page, '.bind-card__number input').fill('6214830000007780');
     await onTop(page, '.bind-card__submit').click();
     await expect.poll(() => onTop(page, '.bankcard__card').count(), { timeout: 5000 }).toBe(1);
-    await screenshot(page, 'wallet-7-card-list');
+    await screenshot(page, zoned('wallet-7-card-list', zone));
     // Back through the member centre to the user centre.
     await page.goBack();
     await page.goBack();
@@ -135,7 +145,7 @@ describe('wallet journey', () => {
     await expect.poll(() => onTop(page, '.card-withdrawal__value').textContent()).toContain('招商银行');
     await onTop(page, '.card-withdrawal__money').fill('5.00');
     await page.waitForTimeout(400);
-    await screenshot(page, 'wallet-8-withdraw-form');
+    await screenshot(page, zoned('wallet-8-withdraw-form', zone));
     await onTop(page, '.card-withdrawal__submit').click();
     await expect.poll(() => title(page), { timeout: 5000 }).toBe('我的红包');
 
@@ -144,7 +154,7 @@ describe('wallet journey', () => {
     await page.locator('.user-centre__figure[data-figure="red_packet"]').click();
     await expect.poll(async () => fen(await income.textContent())).toBe(incomeBefore - 500);
     await expect.poll(() => onTop(page, '.kavo-business-list__row').first().textContent()).toContain('-5.00');
-    await screenshot(page, 'wallet-9-after-withdraw');
+    await screenshot(page, zoned('wallet-9-after-withdraw', zone));
     expect(await runAdmin(env.server.dataDir, 'withdrawals', 'list')).toContain('5.00');
 
     expect(errors).toEqual([]);
