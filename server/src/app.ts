@@ -3,6 +3,7 @@ import multipart from '@fastify/multipart';
 import Fastify, { type FastifyInstance } from 'fastify';
 import type { Db } from './db/schema.ts';
 import { mountControllers, type Controller } from './http/actions.ts';
+import { proxyTrust, trustProxyOption } from './http/client-address.ts';
 import { installErrorReplies } from './http/errors.ts';
 import { installFairTurns } from './http/fair-turns.ts';
 import { connectionOptions, installHardening } from './http/hardening.ts';
@@ -32,12 +33,15 @@ const BODY_LIMIT_BYTES = 1024 * 1024;
 
 export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
+  const trust = proxyTrust(settings.trustProxy);
   const app = Fastify({
     logger: loggerOptions(options.logger ?? { level: settings.logLevel }),
     bodyLimit: BODY_LIMIT_BYTES,
+    // Only a listed proxy's X-Forwarded-For is read; see clientAddress.
+    trustProxy: trustProxyOption(trust),
     ...connectionOptions(settings),
   });
-  installHardening(app, settings);
+  installHardening(app, settings, trust);
   installFairTurns(app);
 
   // An empty JSON body means "no parameters"; everything else keeps Fastify's poisoning-safe parser.

@@ -1,4 +1,5 @@
 import type { FastifyServerOptions } from 'fastify';
+import { clientAddress } from './http/client-address.ts';
 
 /** Where log lines go; tests pass a collector. */
 export interface LogStream {
@@ -53,6 +54,7 @@ export function redactUrl(url: string): string {
 }
 
 interface LoggedRequest {
+  raw?: { socket?: { remoteAddress?: string } | null };
   method: string;
   url: string;
   host?: string;
@@ -71,7 +73,7 @@ export function loggerOptions(options: LogOptions | false): FastifyServerOptions
         method: req.method,
         url: redactUrl(req.url),
         host: req.host,
-        remoteAddress: req.ip,
+        remoteAddress: clientAddress(req),
       }),
     },
   };

@@ -1,3 +1,4 @@
+import net from 'node:net';
 import path from 'node:path';
 import { parseAmountToFen } from '@tovadi/contract';
 import { REPO_ROOT, SERVER_DIR } from './paths.ts';
@@ -35,6 +36,8 @@ export interface Settings {
   readonly headersTimeoutMs: number;
   /** Open connections one client address may hold at once. */
   readonly connectionsPerAddress: number;
+  /** Addresses and ranges of our reverse proxies, whose X-Forwarded-For names the client; empty trusts none. */
+  readonly trustProxy: readonly string[];
   /** How long in-flight requests may run after SIGTERM before the process exits anyway. */
   readonly shutdownGraceMs: number;
   /** Visits one address may add to one video within one window, whatever device codes it sends. */
@@ -283,6 +286,31 @@ function alipaySettings(env: Env): AlipaySettings | null {
 
 const DAY_SECONDS = 24 * 60 * 60;
 
+function proxyRange(entry: string): boolean {
+  const [address, prefix, ...rest] = entry.split('/');
+  const family = net.isIP(address);
+  if (family === 0 || rest.length > 0) return false;
+  if (prefix === undefined) return true;
+  if (!/^[0-9]{1,3}$/.test(prefix)) return false;
+  // A range of every address would let any client name itself.
+  const bits = Number(prefix);
+  return bits >= 1 && bits <= (family === 6 ? 128 : 32);
+}
+
+// Off by default: behind no proxy, a client that sends X-Forwarded-For must not pick its own address.
+function trustedProxies(env: Env): readonly string[] {
+  const raw = env.TRUST_PROXY?.trim() ?? '';
+  if (['', '0', 'false', 'no', 'off'].includes(raw.toLowerCase())) return Object.freeze([]);
+  const entries = raw.split(',').map((entry) => entry.trim());
+  const bad = entries.find((entry) => !proxyRange(entry));
+  if (bad !== undefined) {
+    throw new SettingsError(
+      `TRUST_PROXY must list the addresses or ranges of your proxies ("127.0.0.1,10.0.0.0/8"), got "${bad}"`,
+    );
+  }
+  return Object.freeze(entries);
+}
+
 function hardeningSettings(env: Env) {
   const requestTimeoutMs = positiveInt(env, 'REQUEST_TIMEOUT_MS', 30_000);
   const headersTimeoutMs = positiveInt(env, 'HEADERS_TIMEOUT_MS', 10_000);
@@ -296,6 +324,7 @@ function hardeningSettings(env: Env) {
     requestTimeoutMs,
     headersTimeoutMs,
     connectionsPerAddress: positiveInt(env, 'CONNECTIONS_PER_ADDRESS', 64),
+    trustProxy: trustedProxies(env),
     shutdownGraceMs: positiveInt(env, 'SHUTDOWN_GRACE_MS', 5_000),
     visitsPerAddress: positiveInt(env, 'VISITS_PER_ADDRESS', 20),
     visitWindowSeconds: positiveInt(env, 'VISIT_WINDOW_SECONDS', 3600),

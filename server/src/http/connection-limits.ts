@@ -3,6 +3,7 @@ import type { Socket } from 'node:net';
 import type { Duplex } from 'node:stream';
 import type { FastifyInstance } from 'fastify';
 import type { Settings } from '../settings.ts';
+import { clientAddress, normalAddress, type ProxyTrust } from './client-address.ts';
 import { fail } from './envelope.ts';
 import { MSG_BAD_REQUEST, MSG_WRONG_METHOD } from './errors.ts';
 import { BASE_SECURITY_HEADERS } from './security-headers.ts';
@@ -87,21 +88,47 @@ export function connectionOptions(settings: Settings) {
   };
 }
 
-/** One address may hold only so many connections; the rest are answered 503 and closed at once. */
-export function limitConnectionsPerAddress(app: FastifyInstance, max: number): void {
+/**
+ * One client may hold only so many connections; the rest are answered 503 and closed at once. A trusted
+ * proxy carries the connections of many clients, so its own are not counted: each client behind it may
+ * have only so many requests in flight at once instead.
+ */
+export function limitConnectionsPerAddress(
+  app: FastifyInstance,
+  max: number,
+  trust: ProxyTrust | null,
+): void {
   const open = new Map<string, number>();
-  app.server.prependListener('connection', (socket: Socket) => {
-    const address = socket.remoteAddress ?? '';
+  const take = (address: string): boolean => {
     const count = (open.get(address) ?? 0) + 1;
-    if (count > max) {
+    if (count > max) return false;
+    open.set(address, count);
+    return true;
+  };
+  const release = (address: string) => {
+    const left = (open.get(address) ?? 1) - 1;
+    if (left > 0) open.set(address, left);
+    else open.delete(address);
+  };
+  app.server.prependListener('connection', (socket: Socket) => {
+    const address = normalAddress(socket.remoteAddress ?? '');
+    if (trust?.(address)) return;
+    if (!take(address)) {
       replyOnSocket(socket, { status: 503, msg: MSG_TOO_MANY_CONNECTIONS, drainMs: 0 });
       return;
     }
-    open.set(address, count);
-    socket.once('close', () => {
-      const left = (open.get(address) ?? 1) - 1;
-      if (left > 0) open.set(address, left);
-      else open.delete(address);
-    });
+    socket.once('close', () => release(address));
+  });
+  if (!trust) return;
+  app.addHook('onRequest', (req, reply, done) => {
+    if (!trust(normalAddress(req.raw.socket?.remoteAddress ?? ''))) return done();
+    const address = clientAddress(req);
+    if (!take(address)) {
+      reply.code(503).header('connection', 'close').send(fail(MSG_TOO_MANY_CONNECTIONS));
+      return;
+    }
+    // Finished or cut off, the request no longer counts.
+    reply.raw.once('close', () => release(address));
+    done();
   });
 }

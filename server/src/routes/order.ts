@@ -2,6 +2,7 @@ import { z } from 'zod';
 import { orderPreview } from '../domain/orders/pricing.ts';
 import { placeOrder } from '../domain/orders/placing.ts';
 import { defineController, route } from '../http/actions.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -58,7 +59,7 @@ export const order = defineController('order', [
           payType: ctx.params.pay_type,
           address: ctx.params.address,
           remark: ctx.params.remark,
-          clientIp: ctx.req.ip,
+          clientIp: clientAddress(ctx.req),
         },
         ctx.req.log,
       );

@@ -4,6 +4,7 @@ import { rechargeRecords } from '../domain/merchant/funds.ts';
 import { approvedStoreId, NOT_A_MERCHANT_MSG } from '../domain/merchant/stores.ts';
 import { applyStoreRecharge } from '../domain/money/recharges.ts';
 import { defineController, route } from '../http/actions.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -17,7 +18,7 @@ export const storeRecharge = defineController('store.recharge', [
       const request = {
         rechargeType: ctx.params.recharge_type,
         money: ctx.params.money,
-        clientIp: ctx.req.ip,
+        clientIp: clientAddress(ctx.req),
       };
       const applied = await applyStoreRecharge(ctx, ctx.user, request, ctx.req.log);
       return applied.ok ? ok(applied.value) : fail(applied.msg);

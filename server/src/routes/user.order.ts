@@ -4,6 +4,7 @@ import { confirmReceipt } from '../domain/orders/delivery.ts';
 import { payOrder } from '../domain/orders/placing.ts';
 import { DATA_TYPES, orderDetail, orderList } from '../domain/orders/records.ts';
 import { defineController, route } from '../http/actions.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -34,7 +35,7 @@ export const userOrder = defineController('user.order', [
         ctx.user.id,
         ctx.params.order_id,
         ctx.params.payType,
-        ctx.req.ip,
+        clientAddress(ctx.req),
         ctx.req.log,
       );
       return paid.ok ? ok(paid.value) : fail(paid.msg);

@@ -1,6 +1,7 @@
 import { z } from 'zod';
 import { applyUserRecharge } from '../domain/money/recharges.ts';
 import { defineController, route } from '../http/actions.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -14,7 +15,7 @@ export const userRecharge = defineController('user.recharge', [
       const request = {
         rechargeType: ctx.params.recharge_type,
         money: ctx.params.money,
-        clientIp: ctx.req.ip,
+        clientIp: clientAddress(ctx.req),
       };
       const applied = await applyUserRecharge(ctx, ctx.user, request, ctx.req.log);
       return applied.ok ? ok(applied.value) : fail(applied.msg);

@@ -5,6 +5,7 @@ import { sendSmsCode, SMS_MSG } from '../domain/accounts/sms-codes.ts';
 import { recommendedGoods } from '../domain/accounts/user-centre.ts';
 import { userForWechatLogin, verifiedIdentity } from '../domain/accounts/wechat-identity.ts';
 import { defineController, route } from '../http/actions.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -27,7 +28,7 @@ const getSmsCode = route('user/getSmsCode', {
     const sent = await sendSmsCode(db, sms, {
       mobile: params.user_mobile,
       smsType: params.sms_type,
-      clientIp: req.ip,
+      clientIp: clientAddress(req),
       now: clock.now(),
     });
     return sent.ok ? ok(null, SMS_MSG.sent) : fail(sent.msg);

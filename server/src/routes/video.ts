@@ -6,6 +6,7 @@ import { countShare } from '../domain/feed/video-lists.ts';
 import { accrueVisitPoints } from '../domain/feed/visit-points.ts';
 import { recordVisit, viewerKey } from '../domain/feed/visits.ts';
 import { defineController, route } from '../http/actions.ts';
+import { clientAddress } from '../http/client-address.ts';
 import { fail, ok } from '../http/envelope.ts';
 import { p } from '../http/params.ts';
 
@@ -26,13 +27,14 @@ export const video = defineController('video', [
     params: z.object({ video_id: p.int({ min: 1 }), mobile_unique_code: p.text({ max: 128 }).optional() }),
     auth: 'optional',
     handler: async ({ db, settings, clock, user, params, req }) => {
+      const address = clientAddress(req);
       const viewer = viewerKey({
         userId: user?.id ?? null,
         device: params.mobile_unique_code ?? null,
-        address: req.ip,
+        address,
       });
       const outcome = await recordVisit(db, params.video_id, viewer, clock.now(), {
-        address: req.ip,
+        address,
         perAddress: settings.visitsPerAddress,
         windowSeconds: settings.visitWindowSeconds,
       });
