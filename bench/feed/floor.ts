@@ -29,7 +29,12 @@ import { SERVED_MEMORY_SECONDS } from '../../server/src/domain/feed/recommend-cu
 import { VIDEO_APPROVED } from '../../server/src/domain/feed/videos.ts';
 import { mediaAddress } from '../../server/src/domain/media/media-address.ts';
 import { coverThumbAddress, logoAddress } from '../../server/src/domain/media/variants.ts';
-import { standingAmong, type Grade } from '../../server/src/domain/membership/grades.ts';
+import {
+  FULL_PRICE_TENTHS,
+  memberPriceFen,
+  standingAmong,
+  type Grade,
+} from '../../server/src/domain/membership/grades.ts';
 import {
   NOT_RECEIVED,
   NOT_SHIPPED,
@@ -73,6 +78,12 @@ interface GoodsSummary {
 }
 
 type SessionRow = User & { session_id: number; last_seen_at: number };
+
+/** Whom one request's lists are for; the grade discount is looked up once, for the first goods card. */
+interface Reader {
+  userId: number | null;
+  discountTenths?: number;
+}
 
 const ok = <T>(data: T) => ({ code: 1, msg: 'success', data });
 const fail = (msg: string) => ({ code: 0, msg, data: null });
@@ -197,12 +208,24 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     return { rows: rows.slice(0, size), total: offset + rows.length };
   }
 
-  function records(
-    videos: readonly Video[],
-    userId: number | null,
-    origin: Point | null = null,
-  ): VideoRecord[] {
+  // The caller's grade discount, as our server takes it: all grades and the E币 earned in all.
+  function discountOf(reader: Reader): number {
+    if (reader.discountTenths === undefined) {
+      if (reader.userId === null) reader.discountTenths = FULL_PRICE_TENTHS;
+      else {
+        const grades = sql.get(`select * from "grades" order by "threshold_points"`).all() as Grade[];
+        const earned = sql.get(`select "points_earned" from "users" where "id" = ?`).get(reader.userId) as
+          { points_earned: number } | undefined;
+        const { grade } = standingAmong(grades, Number(earned?.points_earned ?? 0));
+        reader.discountTenths = grade?.discount_tenths ?? FULL_PRICE_TENTHS;
+      }
+    }
+    return reader.discountTenths;
+  }
+
+  function records(videos: readonly Video[], reader: Reader, origin: Point | null = null): VideoRecord[] {
     if (videos.length === 0) return [];
+    const { userId } = reader;
     // Each id list is one JSON parameter, as our server passes them.
     const storeIds = JSON.stringify(unique(videos.map((v) => v.wxapp_id)));
     const goodsIds = unique(videos.flatMap((v) => (v.goods_id === null ? [] : [v.goods_id])));
@@ -221,6 +244,7 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
               .all(JSON.stringify(goodsIds)) as GoodsSummary[]
           ).map((g) => [g.id, g]),
     );
+    const tenths = goodsIds.length === 0 ? FULL_PRICE_TENTHS : discountOf(reader);
     const liked = new Set<number>();
     const followed = new Set<number>();
     if (userId !== null) {
@@ -248,7 +272,7 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
         wxapp_id: video.wxapp_id,
         wxapp: store ? storeRecord(store, followed.has(store.id)) : null,
         goods_id: good ? good.id : 0,
-        good: good ? goodsRecord(good) : null,
+        good: good ? goodsRecord(good, tenths) : null,
         red_packet: video.red_packet === 1,
         is_collection: liked.has(video.id),
         collection_count: video.collection_count,
@@ -271,12 +295,12 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     };
   }
 
-  function goodsRecord(goods: GoodsSummary): VideoGoods {
+  function goodsRecord(goods: GoodsSummary, discountTenths: number): VideoGoods {
     return {
       goods_id: goods.id,
       goods_name: goods.goods_name,
       old_goods_price: formatFen(goods.line_price_fen),
-      goods_price: formatFen(goods.goods_price_fen),
+      goods_price: formatFen(memberPriceFen(goods.goods_price_fen, discountTenths)),
       goods_sales: goods.sales,
     };
   }
@@ -334,7 +358,7 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     const user = sessionUser(tokenOf(req.headers.token), now);
     if (device === undefined) {
       const rows = pageOf('', [], size + 1, (page - 1) * size);
-      const data = shaped ? records(rows.slice(0, size), user?.id ?? null) : rows.slice(0, size);
+      const data = shaped ? records(rows.slice(0, size), { userId: user?.id ?? null }) : rows.slice(0, size);
       return ok({ data, next_page: rows.length > size ? page + 1 : 1 });
     }
     pruneCursors(now);
@@ -342,7 +366,7 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     const rows = claimed?.rows ?? [];
     const nextPage = claimed?.wrapped ? 2 : page + 1;
     if (!shaped) return ok({ data: rows, next_page: nextPage });
-    const reply: RecommendPage = { data: records(rows, user?.id ?? null), next_page: nextPage };
+    const reply: RecommendPage = { data: records(rows, { userId: user?.id ?? null }), next_page: nextPage };
     return ok(reply);
   });
 
@@ -352,13 +376,14 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     const user = sessionUser(tokenOf(req.headers.token), nowSeconds());
     if (user === null) {
       const otherRows = pageOf('', [], size, (page - 1) * size);
-      return ok({ data: [], other: shaped ? records(otherRows, null) : otherRows, total: 0 });
+      return ok({ data: [], other: shaped ? records(otherRows, { userId: null }) : otherRows, total: 0 });
     }
     const others = ` and "videos"."wxapp_id" not in (${FOLLOWED_STORES})`;
     const { rows, total } = followedPage(user.id, page);
     const otherRows = pageOf(others, [user.id], size, (page - 1) * size);
     if (!shaped) return ok({ data: rows, other: otherRows, total });
-    const reply: FeedPage = { data: records(rows, user.id), other: records(otherRows, user.id), total };
+    const reader: Reader = { userId: user.id };
+    const reply: FeedPage = { data: records(rows, reader), other: records(otherRows, reader), total };
     return ok(reply);
   });
 
@@ -377,10 +402,10 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
       const { rows, total } = lookaheadPage(` and "videos"."city_name" = ?`, [city], page);
       const otherRows = pageOf(` and "videos"."city_name" != ?`, [city], size, (page - 1) * size);
       if (!shaped) return ok({ data: rows, other: otherRows, total });
-      const userId = user?.id ?? null;
+      const reader: Reader = { userId: user?.id ?? null };
       const reply: FeedPage = {
-        data: records(rows, userId, origin),
-        other: records(otherRows, userId),
+        data: records(rows, reader, origin),
+        other: records(otherRows, reader),
         total,
       };
       return ok(reply);

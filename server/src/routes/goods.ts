@@ -26,8 +26,8 @@ export const goods = defineController('goods', [
   route('goods/detail_rec', {
     params: byGoods,
     auth: 'optional',
-    handler: async ({ db, media, params }) => {
-      const list = await detailRecommendations(db, media, params.goods_id);
+    handler: async ({ db, media, user, params }) => {
+      const list = await detailRecommendations({ db, media, userId: user?.id ?? null }, params.goods_id);
       return list.ok ? ok(list.value) : fail(list.msg);
     },
   }),
@@ -49,9 +49,9 @@ export const goods = defineController('goods', [
       page: p.int({ min: 1 }).default(1),
     }),
     auth: 'optional',
-    handler: async ({ db, media, clock, params }) => {
+    handler: async ({ db, media, clock, user, params }) => {
       if (!params.search) return fail(SEARCH_EMPTY_MSG);
-      const list = await searchGoods(db, media, params.search, params.page);
+      const list = await searchGoods({ db, media, userId: user?.id ?? null }, params.search, params.page);
       // Only first pages that found goods count, so paging and typos do not climb the hot list.
       if (params.page === 1 && list.total > 0) await countSearch(db, params.search, clock.now());
       return ok({ list });
@@ -60,6 +60,7 @@ export const goods = defineController('goods', [
   route('goods/searchHot', {
     params: z.object({}),
     auth: 'optional',
-    handler: async ({ db, media, clock }) => ok(await hotGoods(db, media, clock.now())),
+    handler: async ({ db, media, clock, user }) =>
+      ok(await hotGoods({ db, media, userId: user?.id ?? null }, clock.now())),
   }),
 ]);

@@ -14,7 +14,7 @@ export const storeGoods = defineController('store.goods', [
       const storeId = await approvedStoreId(ctx.db, ctx.user);
       if (storeId === null) return fail(NOT_A_MERCHANT_MSG);
       const paging = { page: ctx.params.page, size: ctx.settings.feedPageSize };
-      const reader = { db: ctx.db, media: ctx.media, storeId };
+      const reader = { db: ctx.db, media: ctx.media, userId: ctx.user.id, storeId };
       const { totalNums, ...page } = await storeGoodsPage(reader, ctx.params.search.trim(), paging);
       return ok(page, 'success', { total_nums: totalNums });
     },

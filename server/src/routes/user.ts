@@ -99,6 +99,7 @@ export const user = defineController('user', [
   route('user/recGoods', {
     params: z.object({}),
     auth: 'optional',
-    handler: async ({ db, media }) => ok(await recommendedGoods(db, media)),
+    handler: async ({ db, media, user }) =>
+      ok(await recommendedGoods({ db, media, userId: user?.id ?? null })),
   }),
 ]);

@@ -34,9 +34,10 @@ export const wxapp = defineController('wxapp', [
   route('wxapp/goods', {
     params: z.object({ wxapp_id: p.int({ min: 1 }), page: p.int({ min: 1 }).default(1) }),
     auth: 'optional',
-    handler: async ({ db, media, params }) => {
+    handler: async ({ db, media, user, params }) => {
       if (!(await storeExists(db, params.wxapp_id))) return fail(STORE_NOT_FOUND_MSG);
-      return ok(await storeGoodsPage(db, media, params.wxapp_id, params.page));
+      const viewer = { db, media, userId: user?.id ?? null };
+      return ok(await storeGoodsPage(viewer, params.wxapp_id, params.page));
     },
   }),
   route('wxapp/videos', {

@@ -3,8 +3,10 @@ import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, User } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { callerDiscount } from '../goods/caller-prices.ts';
 import { standingOf } from '../membership/grades.ts';
 import { orderCounters } from '../order-counters.ts';
+import { goodsSummary, type GoodsViewer } from '../search/goods-search.ts';
 
 const followedStores = compiledQuery((db, p: Slots<{ userId: number }>) =>
   db
@@ -57,20 +59,17 @@ export async function userDetail(db: Executor, media: MediaStorage, user: User):
 
 export const RECOMMENDED_GOODS_COUNT = 20;
 
-/** Best sellers first, newest among equals. */
-export async function recommendedGoods(db: Executor, media: MediaStorage): Promise<RecommendedGoods[]> {
-  const rows = await db
-    .selectFrom('goods')
-    .select(['id', 'goods_name', 'goods_image', 'goods_price_fen', 'sales'])
-    .orderBy('sales', 'desc')
-    .orderBy('id', 'desc')
-    .limit(RECOMMENDED_GOODS_COUNT)
-    .execute();
-  return rows.map((row) => ({
-    goods_id: row.id,
-    goods_name: row.goods_name,
-    goods_image: mediaAddress(media, row.goods_image),
-    goods_price: formatFen(row.goods_price_fen),
-    goods_sales: row.sales,
-  }));
+/** Best sellers first, newest among equals, at the viewer's prices. */
+export async function recommendedGoods(viewer: GoodsViewer): Promise<RecommendedGoods[]> {
+  const [rows, tenths] = await Promise.all([
+    viewer.db
+      .selectFrom('goods')
+      .select(['id', 'goods_name', 'goods_image', 'goods_price_fen', 'sales'])
+      .orderBy('sales', 'desc')
+      .orderBy('id', 'desc')
+      .limit(RECOMMENDED_GOODS_COUNT)
+      .execute(),
+    callerDiscount(viewer),
+  ]);
+  return rows.map((row) => goodsSummary(viewer.media, row, tenths));
 }

@@ -6,7 +6,9 @@ import { distanceMeters, formatDistance, pointOf, type Point } from './distance.
 import { followedAmong } from './follows.ts';
 import { idIn, idList, type IdList } from './id-lists.ts';
 import { likedAmong } from './likes.ts';
+import { callerDiscount, callerPrice } from '../goods/caller-prices.ts';
 import { mediaAddress } from '../media/media-address.ts';
+import { FULL_PRICE_TENTHS } from '../membership/grades.ts';
 import { coverThumbAddress, logoAddress } from '../media/variants.ts';
 import { posterKey } from '../posters/addresses.ts';
 import { storesByIds } from './stores.ts';
@@ -49,12 +51,12 @@ function storeRecord(reader: Reader, store: Store, followed: boolean): VideoStor
   };
 }
 
-function goodsRecord(goods: GoodsSummary): VideoGoods {
+function goodsRecord(goods: GoodsSummary, discountTenths: number): VideoGoods {
   return {
     goods_id: goods.id,
     goods_name: goods.goods_name,
     old_goods_price: formatFen(goods.line_price_fen),
-    goods_price: formatFen(goods.goods_price_fen),
+    goods_price: callerPrice(goods.goods_price_fen, discountTenths),
     goods_sales: goods.sales,
   };
 }
@@ -72,7 +74,7 @@ export async function buildVideoRecords(
   const storeIds = videos.map((v) => v.wxapp_id);
   const goodsIds = videos.flatMap((v) => (v.goods_id === null ? [] : [v.goods_id]));
   const { db, userId } = reader;
-  const [stores, goods, liked, followed] = await Promise.all([
+  const [stores, goods, liked, followed, tenths] = await Promise.all([
     storesByIds(db, storeIds),
     goodsByIds(db, goodsIds),
     userId === null
@@ -83,6 +85,8 @@ export async function buildVideoRecords(
           videos.map((v) => v.id),
         ),
     userId === null ? new Set<number>() : followedAmong(db, userId, storeIds),
+    // The goods card shows the caller's member price; a list without goods needs no grade.
+    goodsIds.length === 0 ? FULL_PRICE_TENTHS : callerDiscount(reader),
   ]);
 
   return videos.map((video) => {
@@ -99,7 +103,7 @@ export async function buildVideoRecords(
       wxapp_id: video.wxapp_id,
       wxapp: store ? storeRecord(reader, store, followed.has(store.id)) : null,
       goods_id: good ? good.id : 0,
-      good: good ? goodsRecord(good) : null,
+      good: good ? goodsRecord(good, tenths) : null,
       red_packet: video.red_packet === 1,
       is_collection: liked.has(video.id),
       collection_count: video.collection_count,

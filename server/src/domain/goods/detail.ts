@@ -4,8 +4,10 @@ import type { Executor, GoodsSku } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { discountTenthsOf, memberPriceFen } from '../membership/grades.ts';
+import { goodsSummary, type GoodsViewer } from '../search/goods-search.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { reviewSummary } from '../reviews/review-list.ts';
+import { callerDiscount } from './caller-prices.ts';
 import { GOODS_ON_SALE, goodsOnSale, SPEC_MULTI, specGroups, specName } from './skus.ts';
 
 export const GOODS_NOT_FOUND_MSG = '商品不存在或已下架';
@@ -115,15 +117,15 @@ export async function goodsDetail(
   });
 }
 
-/** Other goods of the same store on sale, best sellers first. */
+/** Other goods of the same store on sale, best sellers first, at the viewer's prices. */
 export async function detailRecommendations(
-  db: Executor,
-  media: MediaStorage,
+  viewer: GoodsViewer,
   goodsId: number,
 ): Promise<Outcome<RecommendedGoods[]>> {
+  const { db, media } = viewer;
   const goods = await goodsOnSale(db, goodsId);
   if (!goods) return refusal(GOODS_NOT_FOUND_MSG);
-  const rows = await db
+  const rowsAsked = db
     .selectFrom('goods')
     .select(['id', 'goods_name', 'goods_image', 'goods_price_fen', 'sales'])
     .where('wxapp_id', '=', goods.wxapp_id)
@@ -134,13 +136,6 @@ export async function detailRecommendations(
     .orderBy('id', 'desc')
     .limit(RECOMMENDED_COUNT)
     .execute();
-  return success(
-    rows.map((row) => ({
-      goods_id: row.id,
-      goods_name: row.goods_name,
-      goods_image: mediaAddress(media, row.goods_image),
-      goods_price: formatFen(row.goods_price_fen),
-      goods_sales: row.sales,
-    })),
-  );
+  const [rows, tenths] = await Promise.all([rowsAsked, callerDiscount(viewer)]);
+  return success(rows.map((row) => goodsSummary(media, row, tenths)));
 }

@@ -1,5 +1,4 @@
 import {
-  formatFen,
   type DraftRecord,
   type DraftRow,
   type MerchantGoodsRow,
@@ -10,6 +9,7 @@ import { sql } from 'kysely';
 import type { Db, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { buildVideoRecords } from '../feed/video-records.ts';
+import { callerDiscount, callerPrice } from '../goods/caller-prices.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { coverThumbAddress } from '../media/variants.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
@@ -103,9 +103,9 @@ export async function deleteStoreVideo(
   });
 }
 
-/** The store's goods on sale for the goods picker, newest first. */
+/** The store's goods on sale for the goods picker, newest first, at the merchant's own member prices. */
 export async function storeGoodsPage(
-  reader: Omit<MerchantReader, 'userId'>,
+  reader: MerchantReader,
   search: string,
   { page, size }: Paging,
 ): Promise<PageObject<MerchantGoodsRow> & { totalNums: number }> {
@@ -117,7 +117,7 @@ export async function storeGoodsPage(
       .where('deleted_at', 'is', null)
       .where('goods_status', '=', 10);
   const matching = () => (search ? own().where(titleContains('goods_name', search)) : own());
-  const [rows, matched, all] = await Promise.all([
+  const [rows, matched, all, tenths] = await Promise.all([
     matching()
       .select(['id', 'goods_name', 'goods_image', 'goods_price_fen'])
       .orderBy('created_at', 'desc')
@@ -131,12 +131,13 @@ export async function storeGoodsPage(
     own()
       .select((eb) => eb.fn.countAll<number>().as('n'))
       .executeTakeFirstOrThrow(),
+    callerDiscount(reader),
   ]);
   const data = rows.map((row) => ({
     goods_id: row.id,
     goods_name: row.goods_name,
     goods_image: mediaAddress(media, row.goods_image),
-    goods_price: formatFen(Number(row.goods_price_fen)),
+    goods_price: callerPrice(row.goods_price_fen, tenths),
   }));
   return { data, total: Number(matched.n), totalNums: Number(all.n) };
 }

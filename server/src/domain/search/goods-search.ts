@@ -1,9 +1,9 @@
 import type { PageObject, RecommendedGoods } from '@tovadi/contract';
-import { formatFen } from '@tovadi/contract';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
+import { callerDiscount, callerPrice, type PriceReader } from '../goods/caller-prices.ts';
 import { GOODS_ON_SALE } from '../goods/skus.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { countUpTo, lookaheadPage, type Paging } from '../paging.ts';
@@ -49,15 +49,22 @@ export function whereNameContains(db: Executor, query: GoodsQuery, term: string)
     : query.where(sql<boolean>`instr(lower(goods.goods_name), lower(${term})) > 0`);
 }
 
+/** Who a goods list is for: its prices are that caller's member prices. */
+export interface GoodsViewer extends PriceReader {
+  media: MediaStorage;
+}
+
+/** One goods tile; `discountTenths` is the caller's grade discount (callerDiscount). */
 export function goodsSummary(
   media: MediaStorage,
   row: { id: number; goods_name: string; goods_image: string; goods_price_fen: number; sales: number },
+  discountTenths: number,
 ): RecommendedGoods {
   return {
     goods_id: row.id,
     goods_name: row.goods_name,
     goods_image: mediaAddress(media, row.goods_image),
-    goods_price: formatFen(row.goods_price_fen),
+    goods_price: callerPrice(row.goods_price_fen, discountTenths),
     goods_sales: Number(row.sales),
   };
 }
@@ -75,33 +82,36 @@ const SUMMARY_COLUMNS = [
  * page does not count the matches: `total` is bounded as lookaheadPage describes.
  */
 export async function summariesPage(
-  media: MediaStorage,
+  viewer: GoodsViewer,
   query: GoodsQuery,
   paging: Paging,
 ): Promise<PageObject<RecommendedGoods>> {
-  const { rows, total } = await lookaheadPage(
-    (limit, offset) =>
-      query
-        .select(SUMMARY_COLUMNS)
-        .orderBy('goods.sales', 'desc')
-        .orderBy('goods.id', 'desc')
-        .limit(limit)
-        .offset(offset)
-        .execute(),
-    (limit) => countUpTo(query, limit),
-    paging,
-  );
-  return { data: rows.map((row) => goodsSummary(media, row)), total };
+  const [{ rows, total }, tenths] = await Promise.all([
+    lookaheadPage(
+      (limit, offset) =>
+        query
+          .select(SUMMARY_COLUMNS)
+          .orderBy('goods.sales', 'desc')
+          .orderBy('goods.id', 'desc')
+          .limit(limit)
+          .offset(offset)
+          .execute(),
+      (limit) => countUpTo(query, limit),
+      paging,
+    ),
+    callerDiscount(viewer),
+  ]);
+  return { data: rows.map((row) => goodsSummary(viewer.media, row, tenths)), total };
 }
 
 /** One page of the goods on sale whose names contain `term`. */
 export function searchGoods(
-  db: Executor,
-  media: MediaStorage,
+  viewer: GoodsViewer,
   term: string,
   page: number,
 ): Promise<PageObject<RecommendedGoods>> {
-  return summariesPage(media, whereNameContains(db, goodsForSale(db), term), {
+  const { db } = viewer;
+  return summariesPage(viewer, whereNameContains(db, goodsForSale(db), term), {
     page,
     size: SEARCH_PAGE_SIZE,
   });

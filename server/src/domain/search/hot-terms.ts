@@ -1,8 +1,7 @@
 import type { RecommendedGoods } from '@tovadi/contract';
 import type { Executor } from '../../db/schema.ts';
-import type { MediaStorage } from '../../providers/media-storage.ts';
 import { chinaDay } from '../feed/visit-points.ts';
-import { goodsForSale, searchGoods, summariesPage } from './goods-search.ts';
+import { goodsForSale, searchGoods, summariesPage, type GoodsViewer } from './goods-search.ts';
 
 export const HOT_DAYS = 7;
 export const HOT_TERM_COUNT = 5;
@@ -41,15 +40,15 @@ export async function hotTerms(db: Executor, now: number): Promise<string[]> {
 }
 
 /** Goods of the hot terms, hottest term first; best sellers fill the list when the terms find too few. */
-export async function hotGoods(db: Executor, media: MediaStorage, now: number): Promise<RecommendedGoods[]> {
+export async function hotGoods(viewer: GoodsViewer, now: number): Promise<RecommendedGoods[]> {
   const picked = new Map<number, RecommendedGoods>();
-  for (const term of await hotTerms(db, now)) {
-    const page = await searchGoods(db, media, term, 1);
+  for (const term of await hotTerms(viewer.db, now)) {
+    const page = await searchGoods(viewer, term, 1);
     for (const goods of page.data.slice(0, GOODS_PER_TERM)) picked.set(goods.goods_id, goods);
     if (picked.size >= HOT_GOODS_COUNT) break;
   }
   if (picked.size < HOT_GOODS_COUNT) {
-    const best = await summariesPage(media, goodsForSale(db), { page: 1, size: HOT_GOODS_COUNT * 2 });
+    const best = await summariesPage(viewer, goodsForSale(viewer.db), { page: 1, size: HOT_GOODS_COUNT * 2 });
     for (const goods of best.data) {
       if (picked.size >= HOT_GOODS_COUNT) break;
       if (!picked.has(goods.goods_id)) picked.set(goods.goods_id, goods);

@@ -5,7 +5,7 @@ import { isFollowing } from '../feed/follows.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { logoAddress } from '../media/variants.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
-import { goodsForSale, summariesPage } from '../search/goods-search.ts';
+import { goodsForSale, summariesPage, type GoodsViewer } from '../search/goods-search.ts';
 
 export const STORE_NOT_FOUND_MSG = '店铺不存在';
 export const STORE_GOODS_PAGE_SIZE = 10;
@@ -77,14 +77,13 @@ export async function storeRecord(
   });
 }
 
-/** The store's goods on sale, best sellers first. */
+/** The store's goods on sale, best sellers first, at the viewer's prices. */
 export function storeGoodsPage(
-  db: Executor,
-  media: MediaStorage,
+  viewer: GoodsViewer,
   storeId: number,
   page: number,
 ): Promise<PageObject<RecommendedGoods>> {
-  return summariesPage(media, goodsForSale(db).where('goods.wxapp_id', '=', storeId), {
+  return summariesPage(viewer, goodsForSale(viewer.db).where('goods.wxapp_id', '=', storeId), {
     page,
     size: STORE_GOODS_PAGE_SIZE,
   });
