@@ -225,6 +225,8 @@ export interface WechatPaySettings {
   readonly platformCertFile: string;
   /** When set, notifications and replies signed under another serial are refused. */
   readonly platformSerial: string | null;
+  /** The API's address; a sandbox gateway or a test double can stand in. */
+  readonly baseUrl: string;
 }
 
 export interface AlipaySettings {
@@ -234,6 +236,10 @@ export interface AlipaySettings {
   readonly gateway: string;
   /** Where the cashier sends the browser back after paying. */
   readonly returnUrl: string | null;
+  /** Where the cashier sends a payer who leaves without paying. */
+  readonly quitUrl: string;
+  /** The Alipay account (2088…) our money goes to; notifications and replies naming another are refused. */
+  readonly sellerId: string;
 }
 
 function requireAll(env: Env, trigger: string, keys: readonly string[]): void {
@@ -269,18 +275,23 @@ function wechatPaySettings(env: Env): WechatPaySettings | null {
     privateKeyFile: filePath(env, 'WECHATPAY_PRIVATE_KEY_FILE'),
     platformCertFile: filePath(env, 'WECHATPAY_PLATFORM_CERT_FILE'),
     platformSerial: optionalText(env, 'WECHATPAY_PLATFORM_SERIAL'),
+    baseUrl: webAddress(env, 'WECHATPAY_BASE_URL', 'https://api.mch.weixin.qq.com'),
   });
 }
 
-function alipaySettings(env: Env): AlipaySettings | null {
+function alipaySettings(env: Env, publicUrl: string): AlipaySettings | null {
   if (!optionalText(env, 'ALIPAY_APP_ID')) return null;
-  requireAll(env, 'ALIPAY_APP_ID', ['ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE']);
+  // The seller is required: an app id alone does not say whose account a notified payment reached.
+  requireAll(env, 'ALIPAY_APP_ID', ['ALIPAY_PRIVATE_KEY_FILE', 'ALIPAY_PUBLIC_KEY_FILE', 'ALIPAY_SELLER_ID']);
+  const returnUrl = optionalText(env, 'ALIPAY_RETURN_URL') ? webAddress(env, 'ALIPAY_RETURN_URL', '') : null;
   return Object.freeze({
     appId: optionalText(env, 'ALIPAY_APP_ID') ?? '',
     privateKeyFile: filePath(env, 'ALIPAY_PRIVATE_KEY_FILE'),
     alipayPublicKeyFile: filePath(env, 'ALIPAY_PUBLIC_KEY_FILE'),
     gateway: webAddress(env, 'ALIPAY_GATEWAY', 'https://openapi.alipay.com/gateway.do'),
-    returnUrl: optionalText(env, 'ALIPAY_RETURN_URL') ? webAddress(env, 'ALIPAY_RETURN_URL', '') : null,
+    returnUrl,
+    quitUrl: webAddress(env, 'ALIPAY_QUIT_URL', returnUrl ?? `${publicUrl}/`),
+    sellerId: optionalText(env, 'ALIPAY_SELLER_ID') ?? '',
   });
 }
 
@@ -467,7 +478,7 @@ export function loadSettings(env: Env = process.env): Settings {
     privateFileUrlSeconds: positiveInt(env, 'PRIVATE_FILE_URL_SECONDS', 3600),
     ...withdrawalSettings(env, dataDir),
     wechatPay: wechatPaySettings(env),
-    alipay: alipaySettings(env),
+    alipay: alipaySettings(env, publicUrl),
     ...videoUploadSettings(env, dataDir),
   });
 }

@@ -81,7 +81,8 @@ function fakeProvider(name: PaymentProviderName, behaviour: FakeBehaviour = {}) 
       asked.push(`close ${outTradeNo}`);
       return behaviour.close ? behaviour.close(outTradeNo) : true;
     },
-    refund: async () => ({ ok: true, providerRefundNo: null }),
+    refund: async () => ({ state: 'success', providerRefundNo: null }),
+    queryRefund: async () => ({ state: 'unknown', reason: 'fake provider keeps no refunds' }),
     ack: (accepted) => ({
       status: accepted ? 200 : 500,
       contentType: 'text/plain',

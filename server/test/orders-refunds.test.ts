@@ -37,7 +37,7 @@ function recordingProviders(failures = 0) {
         asked.push(input.outRefundNo);
         if (toFail > 0) {
           toFail--;
-          return { ok: false, reason: 'provider busy' };
+          return { state: 'unknown', reason: 'provider busy' };
         }
         return provider.refund(input);
       },
@@ -153,7 +153,8 @@ describe('cancelling a paid order before shipping', () => {
     expect(failed.code).toBe(1);
     expect(await refundsOf(o.orderId)).toMatchObject([{ status: 20 }]);
     expect((await paymentsOfOrder(server.db, o.orderId)).map((p) => p.status)).toEqual(['paid']);
-    expect(await record(o.token, o.orderId)).toMatchObject({ state_text: '取消申请中' });
+    // Accepted: the buyer's money is on its way back, even while the provider has not paid it out.
+    expect(await record(o.token, o.orderId)).toMatchObject({ state_text: '退款处理中' });
 
     expect((await admin(['decide-cancel', String(o.orderId), 'accept'], flaky.providers)).code).toBe(0);
     expect((await admin(['decide-cancel', String(o.orderId), 'accept'], flaky.providers)).code).toBe(1);

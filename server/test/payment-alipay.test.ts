@@ -17,6 +17,8 @@ import { loadSettings, SettingsError } from '../src/settings.ts';
 const NOW = 1_790_000_000;
 const APP_ID = '2021000117600000';
 const GATEWAY = 'https://openapi.alipay.com/gateway.do';
+const SELLER_ID = '2088101117955611';
+const QUIT_URL = 'https://shop.example.com/#/pages/order/order';
 
 const app = generateKeyPairSync('rsa', { modulusLength: 2048 });
 const alipay = generateKeyPairSync('rsa', { modulusLength: 2048 });
@@ -29,6 +31,8 @@ function config(overrides: Partial<AlipayConfig> = {}): AlipayConfig {
     alipayPublicKey: alipay.publicKey,
     gateway: GATEWAY,
     returnUrl: 'https://shop.example.com/#/pages/user/order',
+    quitUrl: QUIT_URL,
+    sellerId: SELLER_ID,
     mode: 'wap',
     ...overrides,
   };
@@ -224,6 +228,8 @@ describe('Alipay notifications', () => {
     ['no sign', { tamper: ({ sign: _s, ...rest }) => rest }],
     ['an RSA (SHA-1) sign type', { tamper: (p) => ({ ...p, sign_type: 'RSA' }) }],
     ['another app', { params: tradeParams({ app_id: '2021000000000001' }) }],
+    ['another seller', { params: tradeParams({ seller_id: '2088000000000001' }) }],
+    ['no seller', { params: tradeParams({ seller_id: undefined }) }],
     ['no app id', { params: tradeParams({ app_id: undefined }) }],
     ['an amount with three decimals', { params: tradeParams({ total_amount: '12.500' }) }],
     ['an amount in fen', { params: tradeParams({ total_amount: '1250fen' }) }],
@@ -274,6 +280,7 @@ describe('Alipay requests', () => {
       subject: 'D币充值',
       product_code: 'QUICK_WAP_WAY',
       time_expire: '2026-09-21 22:43:20',
+      quit_url: QUIT_URL,
     });
   });
 
@@ -285,10 +292,9 @@ describe('Alipay requests', () => {
     expect(result).toMatchObject({ provider: 'alipay', mode: 'app', out_trade_no: payment.outTradeNo });
     const params = Object.fromEntries(new URLSearchParams(result.order_string));
     expect(params).not.toHaveProperty('return_url');
-    expect(checkSigned(params, 'alipay.trade.app.pay')).toMatchObject({
-      total_amount: '0.05',
-      product_code: 'QUICK_MSECURITY_PAY',
-    });
+    const biz = checkSigned(params, 'alipay.trade.app.pay');
+    expect(biz).toMatchObject({ total_amount: '0.05', product_code: 'QUICK_MSECURITY_PAY' });
+    expect(biz).not.toHaveProperty('quit_url');
   });
 
   it('refuses amounts that are not whole fen', async () => {
@@ -337,6 +343,7 @@ describe('Alipay requests', () => {
       { raw: `{"alipay_trade_query_response":${section.replace('12.50', '1.50')},"sign":"${goodSign}"}` },
     ],
     ['a reply about another trade', { response: { ...paidTrade, out_trade_no: 'P999' } }],
+    ['a reply naming another seller', { response: { ...paidTrade, seller_id: '2088000000000001' } }],
     [
       'a reply whose signed member sits inside another member',
       { raw: `{"other":{"alipay_trade_query_response":${section}},"sign":"${goodSign}"}` },
@@ -394,7 +401,8 @@ describe('Alipay requests', () => {
       totalFen: 1250,
       reason: '商品已售完',
     });
-    expect(result).toEqual({ ok: true, providerRefundNo: null });
+    expect(result).toEqual({ state: 'success', providerRefundNo: null });
+    expect(gateway.sent).toHaveLength(1);
     expect(checkSigned(gateway.sent[0].params, 'alipay.trade.refund')).toEqual({
       out_trade_no: 'P20260921221000001',
       refund_amount: '5.00',
@@ -417,7 +425,7 @@ describe('Alipay requests', () => {
       {},
       { response: { code: '10000', msg: 'Success' }, signKey: stranger.privateKey },
     ],
-  ])('reports a refund of %s as failed', async (_name, amounts, reply) => {
+  ])('says a refund of %s may be asked again', async (_name, amounts, reply) => {
     const gateway = reply ? fakeGateway(() => reply) : noNetwork;
     const result = await provider(gateway).refund({
       outTradeNo: 'P1',
@@ -427,7 +435,75 @@ describe('Alipay requests', () => {
       reason: '',
       ...amounts,
     });
-    expect(result.ok).toBe(false);
+    expect(result.state).toBe('unknown');
+  });
+
+  const refundTaken = {
+    code: '10000',
+    msg: 'Success',
+    trade_no: paidTrade.trade_no,
+    out_trade_no: paidTrade.out_trade_no,
+    refund_fee: '5.00',
+    fund_change: 'N',
+  };
+  const refundFound = (overrides: Record<string, unknown> = {}) => ({
+    code: '10000',
+    msg: 'Success',
+    trade_no: paidTrade.trade_no,
+    out_trade_no: paidTrade.out_trade_no,
+    out_request_no: 'R1',
+    total_amount: '12.50',
+    refund_amount: '5.00',
+    refund_status: 'REFUND_SUCCESS',
+    ...overrides,
+  });
+  it.each<[string, FakeReply, string]>([
+    ['confirmed by the query', { response: refundFound() }, 'success'],
+    ['found without REFUND_SUCCESS', { response: refundFound({ refund_status: undefined }) }, 'processing'],
+    ['not found by the query', { response: { code: '10000', msg: 'Success' } }, 'processing'],
+    ['found for another amount', { response: refundFound({ refund_amount: '12.50' }) }, 'processing'],
+    ['queried without an answer', { status: 502, raw: 'Bad Gateway' }, 'processing'],
+  ])('does not count a 10000 refund without fund_change=Y until %s', async (_name, queryReply, state) => {
+    const replies: FakeReply[] = [{ response: refundTaken }, queryReply];
+    const gateway = fakeGateway(() => replies.shift() ?? { status: 500, raw: '' });
+    const result = await provider(gateway).refund({
+      outTradeNo: 'P20260921221000001',
+      outRefundNo: 'R1',
+      refundFen: 500,
+      totalFen: 1250,
+      reason: '',
+    });
+    expect(result.state).toBe(state);
+    expect(gateway.sent.map((r) => r.params.method)).toEqual([
+      'alipay.trade.refund',
+      'alipay.trade.fastpay.refund.query',
+    ]);
+    expect(checkSigned(gateway.sent[1].params, 'alipay.trade.fastpay.refund.query')).toEqual({
+      out_trade_no: 'P20260921221000001',
+      out_request_no: 'R1',
+    });
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['a refund paid back', { response: refundFound() }, 'success'],
+    ['a refund not paid back yet', { response: refundFound({ refund_status: undefined }) }, 'processing'],
+    ['a refund Alipay does not have', { response: { code: '10000', msg: 'Success' } }, 'unknown'],
+    ['a refund of another trade', { response: refundFound({ out_trade_no: 'P9' }) }, 'unknown'],
+    ['a refund of another amount', { response: refundFound({ refund_amount: '4.99' }) }, 'unknown'],
+    ['a reply signed by someone else', { response: refundFound(), signKey: stranger.privateKey }, 'unknown'],
+    [
+      'a business failure',
+      { response: { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR' } },
+      'unknown',
+    ],
+  ])('queries %s', async (_name, reply, state) => {
+    const gateway = fakeGateway(() => reply);
+    const result = await provider(gateway).queryRefund({
+      outTradeNo: 'P20260921221000001',
+      outRefundNo: 'R1',
+      refundFen: 500,
+    });
+    expect(result.state).toBe(state);
   });
 
   const stateError = {
@@ -467,16 +543,33 @@ describe('Alipay requests', () => {
 });
 
 describe('Alipay settings', () => {
+  it('sends a payer who quits to ALIPAY_QUIT_URL, else to the return address', () => {
+    const base = {
+      ALIPAY_APP_ID: APP_ID,
+      ALIPAY_PRIVATE_KEY_FILE: 'a',
+      ALIPAY_PUBLIC_KEY_FILE: 'b',
+      ALIPAY_SELLER_ID: SELLER_ID,
+    };
+    expect(loadSettings({ ...base, ALIPAY_QUIT_URL: QUIT_URL }).alipay?.quitUrl).toBe(QUIT_URL);
+    expect(
+      loadSettings({ ...base, ALIPAY_RETURN_URL: 'https://shop.example.com/back' }).alipay?.quitUrl,
+    ).toBe('https://shop.example.com/back');
+    expect(() => loadSettings({ ...base, ALIPAY_QUIT_URL: 'back' })).toThrow(/ALIPAY_QUIT_URL/);
+  });
+
   it('is off unless an app id is set, and names what is missing once it is', () => {
     expect(loadSettings({}).alipay).toBeNull();
     const env = { ALIPAY_APP_ID: APP_ID };
     expect(() => loadSettings(env)).toThrow(SettingsError);
-    expect(() => loadSettings(env)).toThrow(/ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE/);
+    expect(() => loadSettings(env)).toThrow(
+      /ALIPAY_PRIVATE_KEY_FILE, ALIPAY_PUBLIC_KEY_FILE, ALIPAY_SELLER_ID/,
+    );
     expect(() =>
       loadSettings({
         ...env,
         ALIPAY_PRIVATE_KEY_FILE: 'a',
         ALIPAY_PUBLIC_KEY_FILE: 'b',
+        ALIPAY_SELLER_ID: SELLER_ID,
         ALIPAY_GATEWAY: 'gateway',
       }),
     ).toThrow(/ALIPAY_GATEWAY/);
@@ -507,6 +600,8 @@ describe('Alipay settings', () => {
         ALIPAY_APP_ID: APP_ID,
         ALIPAY_PRIVATE_KEY_FILE: privateFile,
         ALIPAY_PUBLIC_KEY_FILE: publicFile,
+        ALIPAY_SELLER_ID: SELLER_ID,
+        PUBLIC_URL: 'https://shop.example.com',
       });
       expect(settings.alipay).toEqual({
         appId: APP_ID,
@@ -514,6 +609,8 @@ describe('Alipay settings', () => {
         alipayPublicKeyFile: publicFile,
         gateway: GATEWAY,
         returnUrl: null,
+        quitUrl: 'https://shop.example.com',
+        sellerId: SELLER_ID,
       });
       const loaded = alipayProvider(loadAlipayConfig(settings.alipay!), {
         fetch: noNetwork.fetch,

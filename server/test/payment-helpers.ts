@@ -4,6 +4,9 @@ import { expect } from 'vitest';
 import type { Db, Payment } from '../src/db/schema.ts';
 import { call } from './helpers.ts';
 
+// The providers' protocols as test doubles; kept apart so protocol tests need no server.
+export * from './payment-fakes.ts';
+
 /** A sandbox key for tests; the app reads it from PAYMENT_SANDBOX_KEY. */
 export const SANDBOX_KEY = 'sandbox-key-for-tests-only-0123456789';
 

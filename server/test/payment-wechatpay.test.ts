@@ -18,6 +18,7 @@ import {
   type WechatPayConfig,
 } from '../src/providers/payment/wechatpay.ts';
 import { loadSettings, SettingsError } from '../src/settings.ts';
+import { selfSignedCertificate, wechatNotificationBody } from './payment-fakes.ts';
 
 const NOW = 1_790_000_000;
 const MCH_ID = '1900000109';
@@ -37,7 +38,8 @@ function config(overrides: Partial<WechatPayConfig> = {}): WechatPayConfig {
     serialNo: 'MERCHANT-SERIAL-01',
     privateKey: merchant.privateKey,
     platformPublicKey: platform.publicKey,
-    platformSerial: null,
+    platformSerial: PLATFORM_SERIAL,
+    baseUrl: 'https://api.mch.weixin.qq.com',
     mode: 'h5',
     ...overrides,
   };
@@ -131,6 +133,25 @@ interface FakeReply {
   body?: unknown;
   /** Who signs the reply; null sends it unsigned. */
   signKey?: KeyObject | null;
+  /** Signs a reply without a body too. */
+  signEmpty?: boolean;
+}
+
+/** A refund as WeChat Pay's refund API returns it. */
+function refundRecord(overrides: Record<string, unknown> = {}) {
+  return {
+    refund_id: '50000000382019052709732678859',
+    out_refund_no: 'R1',
+    transaction_id: '4200000001202605011234567890',
+    out_trade_no: 'P20260501123000001',
+    channel: 'ORIGINAL',
+    user_received_account: '招商银行信用卡0403',
+    create_time: '2026-05-01T13:00:00+08:00',
+    status: 'PROCESSING',
+    funds_account: 'AVAILABLE',
+    amount: { total: 1250, refund: 500, payer_total: 1250, payer_refund: 500, currency: 'CNY' },
+    ...overrides,
+  };
 }
 
 /** WeChat Pay's API as the tests script it; every request is kept. */
@@ -141,9 +162,8 @@ function fakeApi(answer: (request: Sent) => FakeReply) {
     sent.push(request);
     const reply = answer(request);
     const text = reply.body === undefined ? '' : JSON.stringify(reply.body);
-    const headers = new Headers(
-      reply.signKey === null || text === '' ? {} : platformHeaders(text, { key: reply.signKey }),
-    );
+    const signed = reply.signKey !== null && (text !== '' || reply.signEmpty === true);
+    const headers = new Headers(signed ? platformHeaders(text, { key: reply.signKey ?? undefined }) : {});
     return { status: reply.status, headers, text: async () => text };
   };
   return { sent, fetch };
@@ -294,6 +314,70 @@ describe('WeChat Pay notifications', () => {
   });
 });
 
+describe('WeChat Pay refund notifications', () => {
+  function refundNotification(
+    resource: Record<string, unknown>,
+    opts: { signKey?: KeyObject; encryptKey?: Buffer } = {},
+  ) {
+    const rawBody = wechatNotificationBody(opts.encryptKey ?? apiV3Key, 'REFUND.SUCCESS', 'refund', resource);
+    return { headers: platformHeaders(rawBody, { key: opts.signKey }), rawBody };
+  }
+  const refunded = (overrides: Record<string, unknown> = {}) => ({
+    mchid: MCH_ID,
+    out_trade_no: 'P20260501123000001',
+    transaction_id: '4200000001202605011234567890',
+    out_refund_no: 'R1',
+    refund_id: '50000000382019052709732678859',
+    refund_status: 'SUCCESS',
+    success_time: '2026-05-01T13:00:00+08:00',
+    user_received_account: '招商银行信用卡0403',
+    amount: { total: 1250, refund: 500, payer_total: 1250, payer_refund: 500 },
+    ...overrides,
+  });
+
+  it.each([
+    ['SUCCESS', { state: 'success', providerRefundNo: '50000000382019052709732678859' }],
+    ['ABNORMAL', { state: 'failed', reason: 'wechatpay refund ABNORMAL' }],
+    ['CLOSED', { state: 'failed', reason: 'wechatpay refund CLOSED' }],
+  ])('reads a %s refund WeChat Pay signed and encrypted for us', async (status, result) => {
+    const verified = await provider(noNetwork).verifyRefundNotification!(
+      refundNotification(refunded({ refund_status: status })),
+    );
+    expect(verified).toEqual({
+      ok: true,
+      notification: { outTradeNo: 'P20260501123000001', outRefundNo: 'R1', refundFen: 500, result },
+    });
+  });
+
+  it.each<[string, ReturnType<typeof refundNotification>]>([
+    ['a signature by another key', refundNotification(refunded(), { signKey: stranger.privateKey })],
+    [
+      'a resource under another API v3 key',
+      refundNotification(refunded(), { encryptKey: Buffer.alloc(32, 7) }),
+    ],
+    ['another merchant', refundNotification(refunded({ mchid: '1900000999' }))],
+    ['no refund number', refundNotification(refunded({ out_refund_no: '' }))],
+    [
+      'a refund still processing, which no notification tells',
+      refundNotification(refunded({ refund_status: 'PROCESSING' })),
+    ],
+    ['a malformed amount', refundNotification(refunded({ amount: { refund: '5.00' } }))],
+    [
+      'a tampered body',
+      (() => {
+        const n = refundNotification(refunded());
+        return { ...n, rawBody: n.rawBody.replace('REFUND.SUCCESS', 'REFUND.SUCCES5') };
+      })(),
+    ],
+  ])('refuses a refund notification with %s', async (_name, incoming) => {
+    expect((await provider(noNetwork).verifyRefundNotification!(incoming)).ok).toBe(false);
+  });
+
+  it('refuses a payment notification posted as a refund one', async () => {
+    expect((await provider(noNetwork).verifyRefundNotification!(notification())).ok).toBe(false);
+  });
+});
+
 describe('WeChat Pay requests', () => {
   it('creates an H5 payment with a signed request and returns the cashier address', async () => {
     const h5Url =
@@ -403,19 +487,22 @@ describe('WeChat Pay requests', () => {
     expect(await provider(api).query('P1')).toEqual({ state: 'unpaid' });
   });
 
-  it('refunds with a signed request and reads the refund id', async () => {
-    const api = fakeApi(() => ({
-      status: 200,
-      body: { refund_id: '50000000382019052709732678859', out_refund_no: 'R1', status: 'PROCESSING' },
-    }));
+  it.each([
+    ['PROCESSING', { state: 'processing', providerRefundNo: '50000000382019052709732678859' }],
+    ['SUCCESS', { state: 'success', providerRefundNo: '50000000382019052709732678859' }],
+    ['ABNORMAL', { state: 'failed', reason: 'wechatpay refund ABNORMAL' }],
+    ['CLOSED', { state: 'failed', reason: 'wechatpay refund CLOSED' }],
+  ])('refunds with a signed request and reads a %s refund as it stands', async (status, expected) => {
+    const api = fakeApi(() => ({ status: 200, body: refundRecord({ status }) }));
     const result = await provider(api).refund({
       outTradeNo: 'P20260501123000001',
       outRefundNo: 'R1',
       refundFen: 500,
       totalFen: 1250,
       reason: '商品已售完',
+      notifyUrl: 'https://shop.example.com/notify/refund/wechatpay',
     });
-    expect(result).toEqual({ ok: true, providerRefundNo: '50000000382019052709732678859' });
+    expect(result).toEqual(expected);
     const [request] = api.sent;
     expect(request.method).toBe('POST');
     expect(request.url).toBe('https://api.mch.weixin.qq.com/v3/refund/domestic/refunds');
@@ -424,6 +511,7 @@ describe('WeChat Pay requests', () => {
       out_trade_no: 'P20260501123000001',
       out_refund_no: 'R1',
       reason: '商品已售完',
+      notify_url: 'https://shop.example.com/notify/refund/wechatpay',
       amount: { refund: 500, total: 1250, currency: 'CNY' },
     });
   });
@@ -433,27 +521,111 @@ describe('WeChat Pay requests', () => {
     ['a fraction of a fen', { refundFen: 0.5 }, null],
     ['nothing', { refundFen: 0 }, null],
     ['a refused refund', {}, { status: 403, body: { code: 'NOT_ENOUGH', message: '基本账户余额不足' } }],
-    ['an abnormal refund', {}, { status: 200, body: { refund_id: '5000', status: 'ABNORMAL' } }],
     [
       'a reply signed by someone else',
       {},
-      { status: 200, body: { refund_id: '5000', status: 'SUCCESS' }, signKey: stranger.privateKey },
+      { status: 200, body: refundRecord({ status: 'SUCCESS' }), signKey: stranger.privateKey },
     ],
-  ])('reports a refund of %s as failed', async (_name, amounts, reply) => {
+    ['an unsigned reply', {}, { status: 200, body: refundRecord({ status: 'SUCCESS' }), signKey: null }],
+    ['a reply about another refund', {}, { status: 200, body: refundRecord({ out_refund_no: 'R2' }) }],
+    [
+      'a reply of another amount',
+      {},
+      { status: 200, body: refundRecord({ amount: { refund: 50, total: 1250, currency: 'CNY' } }) },
+    ],
+    ['a reply without a body', {}, { status: 204 }],
+    ['a status never documented', {}, { status: 200, body: refundRecord({ status: 'DONE' }) }],
+  ])('says a refund of %s may be asked again', async (_name, amounts, reply) => {
     const api = reply ? fakeApi(() => reply) : noNetwork;
     const result = await provider(api).refund({
-      outTradeNo: 'P1',
+      outTradeNo: 'P20260501123000001',
       outRefundNo: 'R1',
       refundFen: 500,
       totalFen: 1250,
       reason: '',
       ...amounts,
     });
-    expect(result.ok).toBe(false);
+    expect(result.state).toBe('unknown');
+  });
+
+  it.each<[string, FakeReply, string]>([
+    ['a processing refund', { status: 200, body: refundRecord() }, 'processing'],
+    ['a paid-back refund', { status: 200, body: refundRecord({ status: 'SUCCESS' }) }, 'success'],
+    ['an abnormal refund', { status: 200, body: refundRecord({ status: 'ABNORMAL' }) }, 'failed'],
+    [
+      'a refund WeChat Pay does not know',
+      { status: 404, body: { code: 'RESOURCE_NOT_EXISTS', message: '退款单不存在' } },
+      'unknown',
+    ],
+    [
+      'an unsigned reply',
+      { status: 200, body: refundRecord({ status: 'SUCCESS' }), signKey: null },
+      'unknown',
+    ],
+    ['a reply about another refund', { status: 200, body: refundRecord({ out_refund_no: 'R9' }) }, 'unknown'],
+  ])('queries %s with a signed GET', async (_name, reply, state) => {
+    const api = fakeApi(() => reply);
+    const result = await provider(api).queryRefund({
+      outTradeNo: 'P20260501123000001',
+      outRefundNo: 'R1',
+      refundFen: 500,
+    });
+    expect(result.state).toBe(state);
+    const [request] = api.sent;
+    expect(request.method).toBe('GET');
+    expect(request.url).toBe('https://api.mch.weixin.qq.com/v3/refund/domestic/refunds/R1');
+    expect(request.body).toBeUndefined();
+    checkAuthorization(request);
+  });
+
+  it.each<[string, FakeReply, { state: string }]>([
+    [
+      'a signed trade-not-found',
+      { status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } },
+      { state: 'unpaid' },
+    ],
+    [
+      'an unsigned trade-not-found',
+      { status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' }, signKey: null },
+      { state: 'unknown' },
+    ],
+    [
+      'a trade-not-found signed by someone else',
+      { status: 404, body: { code: 'ORDER_NOT_EXIST' }, signKey: stranger.privateKey },
+      { state: 'unknown' },
+    ],
+    ['an empty reply', { status: 204 }, { state: 'unknown' }],
+  ])('believes a query answered with %s only when signed', async (_name, reply, expected) => {
+    expect(await provider(fakeApi(() => reply)).query('P20260501123000001')).toEqual(expected);
+  });
+
+  it('sends every request to the configured API address', async () => {
+    const api = fakeApi(() => ({ status: 200, body: { h5_url: 'https://wx.tenpay.com/pay' } }));
+    await provider(api, { baseUrl: 'http://127.0.0.1:9/wechatpay-sandbox' }).create(payment);
+    expect(api.sent[0].url).toBe('http://127.0.0.1:9/wechatpay-sandbox/v3/pay/transactions/h5');
+    // The signature covers the API path, not the address it was sent to.
+    const auth = api.sent[0].headers.Authorization ?? '';
+    const fields = Object.fromEntries([...auth.matchAll(/(\w+)="([^"]*)"/g)].map((m) => [m[1], m[2]]));
+    const message = `POST\n/v3/pay/transactions/h5\n${fields.timestamp}\n${fields.nonce_str}\n${api.sent[0].body}\n`;
+    expect(
+      createVerify('RSA-SHA256').update(message).verify(merchant.publicKey, fields.signature, 'base64'),
+    ).toBe(true);
   });
 
   it.each<[string, FakeReply[], boolean | 'throws']>([
     ['closed at once', [{ status: 204 }], true],
+    ['closed at once, the empty reply signed', [{ status: 204, signEmpty: true }], true],
+    [
+      'answered empty with a bad signature',
+      [{ status: 204, signEmpty: true, signKey: stranger.privateKey }],
+      'throws',
+    ],
+    ['answered 200 without a body, which close never does', [{ status: 200 }], 'throws'],
+    [
+      'never created, said unsigned',
+      [{ status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' }, signKey: null }],
+      'throws',
+    ],
     ['paid meanwhile', [{ status: 400, body: { code: 'ORDERPAID', message: '订单已支付' } }], false],
     ['never created', [{ status: 404, body: { code: 'ORDER_NOT_EXIST', message: '订单不存在' } }], true],
     [
@@ -484,7 +656,7 @@ describe('WeChat Pay requests', () => {
     const queue = [...replies];
     const api = fakeApi(() => queue.shift() ?? { status: 500 });
     const closing = provider(api).close('P20260501123000001');
-    if (expected === 'throws') await expect(closing).rejects.toThrow(/wechatpay close/);
+    if (expected === 'throws') await expect(closing).rejects.toThrow(/^wechatpay /);
     else expect(await closing).toBe(expected);
     const [request] = api.sent;
     expect(request.method).toBe('POST');
@@ -505,6 +677,83 @@ describe('WeChat Pay settings', () => {
     WECHATPAY_PRIVATE_KEY_FILE: '/etc/tovadi/apiclient_key.pem',
     WECHATPAY_PLATFORM_CERT_FILE: '/etc/tovadi/wechatpay_platform.pem',
   };
+
+  it('takes its API address from WECHATPAY_BASE_URL, the official one by default', () => {
+    expect(loadSettings(complete).wechatPay?.baseUrl).toBe('https://api.mch.weixin.qq.com');
+    expect(
+      loadSettings({ ...complete, WECHATPAY_BASE_URL: 'http://127.0.0.1:4010/wx/' }).wechatPay?.baseUrl,
+    ).toBe('http://127.0.0.1:4010/wx');
+    expect(() => loadSettings({ ...complete, WECHATPAY_BASE_URL: 'api.mch.weixin.qq.com' })).toThrow(
+      /WECHATPAY_BASE_URL/,
+    );
+  });
+
+  describe('the platform serial', () => {
+    let dir = '';
+    const files = () => {
+      dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovadi-wechatpay-'));
+      const keyFile = path.join(dir, 'apiclient_key.pem');
+      const certFile = path.join(dir, 'wechatpay_platform.pem');
+      fs.writeFileSync(keyFile, merchant.privateKey.export({ type: 'pkcs8', format: 'pem' }));
+      return { keyFile, certFile };
+    };
+    const configOf = (certFile: string, keyFile: string, serial?: string) =>
+      loadWechatPayConfig(
+        loadSettings({
+          ...complete,
+          WECHATPAY_PRIVATE_KEY_FILE: keyFile,
+          WECHATPAY_PLATFORM_CERT_FILE: certFile,
+          ...(serial === undefined ? {} : { WECHATPAY_PLATFORM_SERIAL: serial }),
+        }).wechatPay!,
+      );
+
+    it('is read from the platform certificate when not set, and another serial is refused', async () => {
+      try {
+        const { keyFile, certFile } = files();
+        fs.writeFileSync(certFile, selfSignedCertificate(platform, PLATFORM_SERIAL));
+        const loaded = configOf(certFile, keyFile);
+        expect(loaded.platformSerial).toBe(PLATFORM_SERIAL);
+        const wechat = wechatPayProvider(loaded, { fetch: noNetwork.fetch, now: () => NOW });
+        expect((await wechat.verifyNotification(notification())).ok).toBe(true);
+        const other = notification({
+          headers: (h) => ({ ...h, 'wechatpay-serial': '7132D72A03E93CDDF8C03BBD1F37EEDF82ACDD20' }),
+        });
+        expect(await wechat.verifyNotification(other)).toEqual({
+          ok: false,
+          reason: 'unknown platform serial',
+        });
+        // The setting may repeat the certificate's serial, in any case.
+        expect(configOf(certFile, keyFile, PLATFORM_SERIAL.toLowerCase()).platformSerial).toBe(
+          PLATFORM_SERIAL,
+        );
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+
+    it.each([
+      [
+        'a setting naming another serial than the certificate',
+        'certificate',
+        'ABCDEF0123',
+        /is not the serial/,
+      ],
+      ['a bare public key without the setting', 'key', undefined, /set WECHATPAY_PLATFORM_SERIAL/],
+    ])('refuses to load with %s', (_name, kind, serial, error) => {
+      try {
+        const { keyFile, certFile } = files();
+        fs.writeFileSync(
+          certFile,
+          kind === 'certificate'
+            ? selfSignedCertificate(platform, PLATFORM_SERIAL)
+            : platform.publicKey.export({ type: 'spki', format: 'pem' }),
+        );
+        expect(() => configOf(certFile, keyFile, serial)).toThrow(error);
+      } finally {
+        fs.rmSync(dir, { recursive: true, force: true });
+      }
+    });
+  });
 
   it('is off unless a merchant id is set', () => {
     expect(loadSettings({}).wechatPay).toBeNull();

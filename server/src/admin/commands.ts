@@ -7,7 +7,7 @@ import { ACCOUNT_KINDS, verifyEarnedPoints, verifyLedger } from '../domain/money
 import { recentPayments } from '../domain/money/payments.ts';
 import { shipOrder } from '../domain/orders/delivery.ts';
 import { operatorOrders, ORDER_FILTERS } from '../domain/orders/operator.ts';
-import { decideCancellation, decideRefund } from '../domain/orders/refunds.ts';
+import { decideCancellation, decideRefund, type RefundStage } from '../domain/orders/refunds.ts';
 import { readPrivateFile } from '../domain/media/private-files.ts';
 import { approveVideo, refuseVideo, videosForReview } from '../domain/merchant/review.ts';
 import { findUserById } from '../domain/accounts/users.ts';
@@ -128,6 +128,12 @@ function printRows<T>(ctx: AdminContext, rows: T[], none: string, lines: (rows: 
 }
 
 /** A rule's outcome as the command's last word: what was done, or why not (exit 1). */
+/** A provider may still be paying an accepted refund out; the tracking job books it once it has. */
+function decisionText(accept: boolean, stage: RefundStage | null): string {
+  if (!accept) return 'refused';
+  return stage === 'processing' ? 'accepted, refund in progress at the provider' : 'accepted, money returned';
+}
+
 function report<T>(
   ctx: AdminContext,
   outcome: Outcome<T>,
@@ -387,7 +393,7 @@ const commands: Command[] = [
         ctx,
         decided,
         `cancellation of order ${idText} not decided`,
-        () => `cancellation of order ${idText} ${accept ? 'accepted, money returned' : 'refused'}`,
+        (stage) => `cancellation of order ${idText} ${decisionText(accept, stage)}`,
       );
     },
   },
@@ -408,7 +414,7 @@ const commands: Command[] = [
         ctx,
         decided,
         `refund ${idText} not decided`,
-        () => `refund ${idText} ${accept ? 'accepted, money returned' : 'refused'}`,
+        (stage) => `refund ${idText} ${decisionText(accept, stage)}`,
       );
     },
   },

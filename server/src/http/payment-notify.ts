@@ -1,13 +1,15 @@
 import type { FastifyInstance } from 'fastify';
 import { handleNotification } from '../domain/money/payments.ts';
+import { handleRefundNotification, REFUND_NOTIFY_PREFIX } from '../domain/orders/refund-tracking.ts';
 import type { Services } from '../services.ts';
 
 export const NOTIFY_PREFIX = '/notify/pay/';
 
 /**
- * Where payment providers post their notifications. It lives outside /api/ because every provider
- * expects its own reply, not our envelope, and verifies nothing we would parse: the body is kept as
- * the exact text that was signed (JSON for WeChat Pay and the sandbox, a form for Alipay).
+ * Where payment providers post their notifications of payments and refunds. It lives outside /api/
+ * because every provider expects its own reply, not our envelope, and verifies nothing we would parse:
+ * the body is kept as the exact text that was signed (JSON for WeChat Pay and the sandbox, a form for
+ * Alipay).
  */
 export async function registerPaymentNotify(app: FastifyInstance, services: Services): Promise<void> {
   await app.register(async (scope) => {
@@ -16,6 +18,17 @@ export async function registerPaymentNotify(app: FastifyInstance, services: Serv
     scope.post<{ Params: { provider: string } }>(`${NOTIFY_PREFIX}:provider`, async (req, reply) => {
       const rawBody = typeof req.body === 'string' ? req.body : '';
       const { ack } = await handleNotification(
+        services,
+        req.params.provider,
+        { headers: req.headers, rawBody },
+        req.log,
+      );
+      return reply.code(ack.status).type(ack.contentType).send(ack.body);
+    });
+    // Refund outcomes, verified and decrypted the same way as payment notifications.
+    scope.post<{ Params: { provider: string } }>(`${REFUND_NOTIFY_PREFIX}:provider`, async (req, reply) => {
+      const rawBody = typeof req.body === 'string' ? req.body : '';
+      const { ack } = await handleRefundNotification(
         services,
         req.params.provider,
         { headers: req.headers, rawBody },

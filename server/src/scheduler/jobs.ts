@@ -2,6 +2,7 @@ import { settleGoodsPayments } from '../domain/merchant/goods-settlement.ts';
 import { closeUnpaidPayments } from '../domain/money/payments.ts';
 import { closeUnpaidOrders } from '../domain/orders/closing.ts';
 import { receiveShippedOrders } from '../domain/orders/delivery.ts';
+import { trackProviderRefunds } from '../domain/orders/refund-tracking.ts';
 import { returnExpiredRedPackets } from '../domain/red-packets/expiry.ts';
 import type { Job } from './scheduler.ts';
 
@@ -12,6 +13,13 @@ export const jobs: readonly Job[] = [
     name: 'close-unpaid-payments',
     everySeconds: 60,
     run: (services, now, log) => closeUnpaidPayments(services, now, log),
+  },
+  {
+    // Refunds a provider took but has not paid back yet: asked about, booked once confirmed, and
+    // sent back to the operator when the provider gives up on them.
+    name: 'track-provider-refunds',
+    everySeconds: 300,
+    run: (services, _now, log) => trackProviderRefunds(services, log),
   },
   {
     // Red packets past their last day: what nobody claimed goes back to the store's fund, once.

@@ -74,6 +74,10 @@ export interface RefundsTable {
   created_at: number;
   decided_at: number | null;
   refunded_at: number | null;
+  /** Why the money is not back yet: the provider's last word on the refund; null once done. */
+  failure_reason: string | null;
+  /** Refund numbers used so far; a new one is taken after the provider finally refuses one. */
+  attempt: Defaulted<number>;
 }
 
 /** Orders, their lines and refunds. */

@@ -7,6 +7,7 @@ import type {
   NotificationAck,
   PayChannel,
   PaymentProviderName,
+  RefundResult,
 } from '../../providers/payment/payment-provider.ts';
 import type { Services } from '../../services.ts';
 import { forEachInBatches } from '../batches.ts';
@@ -377,43 +378,55 @@ export interface RefundRequest {
   outRefundNo: string;
   amountFen: number;
   reason: string;
+  /** Where a provider that notifies posts the refund's outcome. */
+  notifyUrl?: string;
 }
 
 /**
- * Gives a paid payment's money back through its provider and marks it refunded. Safe to repeat: the
- * provider refunds a refund number once, and a payment marked refunded is not asked again.
+ * Asks the payment's provider to give money back under our fixed refund number and says where the
+ * refund stands; safe to repeat, the provider refunds a refund number once. It marks nothing: only a
+ * refund the provider confirms is done, and the transaction that books it marks the payment
+ * (markPaymentRefunded).
  */
 export async function refundPayment(
   services: PaymentServices,
   payment: Payment,
   request: RefundRequest,
   log: PaymentLog = stderrLog,
-): Promise<Outcome<{ providerRefundNo: string | null }>> {
-  if (payment.status === 'refunded') return success({ providerRefundNo: null });
-  if (payment.status !== 'paid') return refusal('支付未完成，无法退款');
+): Promise<Outcome<RefundResult>> {
+  if (payment.status !== 'paid' && payment.status !== 'refunded') return refusal('支付未完成，无法退款');
   const provider = services.payments.byName(payment.provider);
   if (!provider) return refusal(CHANNEL_UNAVAILABLE_MSG);
-  const refunded = await provider.refund({
+  const result = await provider.refund({
     outTradeNo: payment.out_trade_no,
     outRefundNo: request.outRefundNo,
     refundFen: request.amountFen,
     totalFen: payment.amount_fen,
     reason: request.reason,
+    ...(request.notifyUrl ? { notifyUrl: request.notifyUrl } : {}),
   });
-  if (!refunded.ok) {
+  if (result.state === 'failed' || result.state === 'unknown') {
     log.warn(
-      { provider: provider.name, outTradeNo: payment.out_trade_no, reason: refunded.reason },
-      'payment provider refused a refund',
+      {
+        provider: provider.name,
+        outTradeNo: payment.out_trade_no,
+        state: result.state,
+        reason: result.reason,
+      },
+      'payment provider did not refund',
     );
-    return refusal('退款失败，请稍后再试');
   }
-  await services.db
+  return success(result);
+}
+
+/** Marks a payment refunded, inside the transaction that books its confirmed refund. */
+export async function markPaymentRefunded(trx: Executor, paymentId: number): Promise<void> {
+  await trx
     .updateTable('payments')
     .set({ status: 'refunded' })
-    .where('id', '=', payment.id)
+    .where('id', '=', paymentId)
     .where('status', '=', 'paid')
     .execute();
-  return success({ providerRefundNo: refunded.providerRefundNo });
 }
 
 /** The newest payments first, optionally of one status, for the operator. */

@@ -5,6 +5,7 @@ import {
   ORDER_CLOSED,
   PAY_TYPE_TEXT,
   REFUND_ACCEPTED,
+  REFUND_DONE,
   REFUND_WAITING,
 } from './statuses.ts';
 
@@ -34,7 +35,7 @@ export interface OperatorOrder {
   payPriceFen: number;
   state: string;
   payType: string;
-  /** "<refund id>:<cause>:<status>" for each refund of the order. */
+  /** "<refund id>:<cause>:<status>" per refund of the order, with the provider's last word while not done. */
   refunds: string;
   createdAt: number;
 }
@@ -79,7 +80,13 @@ export async function operatorOrders(db: Db, limit: number, filter?: OrderFilter
       payPriceFen: order.pay_price_fen,
       state: stateTexts(order, own).state,
       payType: order.pay_status === 20 ? PAY_TYPE_TEXT[order.pay_type] : '-',
-      refunds: own.map((r) => `${r.id}:${r.cause}:${REFUND_STATUS_TEXT[r.status]}`).join(' ') || '-',
+      refunds:
+        own
+          .map((r) => {
+            const line = `${r.id}:${r.cause}:${REFUND_STATUS_TEXT[r.status]}`;
+            return r.failure_reason && r.status !== REFUND_DONE ? `${line}(${r.failure_reason})` : line;
+          })
+          .join(' ') || '-',
       createdAt: order.created_at,
     };
   });

@@ -64,6 +64,16 @@ interface Texts {
   tips: string;
 }
 
+/**
+ * Accepted and not yet confirmed by the provider, or sent back to the operator after the provider
+ * refused it: the buyer's money is on its way either way, and the provider's reasons are not theirs.
+ */
+function isRefundUnderWay(refund: Refund): boolean {
+  return (
+    refund.status === REFUND_ACCEPTED || (refund.status === REFUND_WAITING && refund.failure_reason !== null)
+  );
+}
+
 export function stateTexts(order: Order, refunds: readonly Refund[]): Texts {
   const refunded = refunds.some((r) => r.cause !== 'unpayable' && r.status === REFUND_DONE);
   const afterSale = refunds.find((r) => r.cause === 'after_sale');
@@ -72,20 +82,18 @@ export function stateTexts(order: Order, refunds: readonly Refund[]): Texts {
     return { state: '已取消', tips: '订单已取消' };
   }
   if (order.order_status === ORDER_CANCEL_REQUESTED) {
-    const accepted = refunds.some((r) => r.cause === 'cancel' && r.status === REFUND_ACCEPTED);
-    return {
-      state: '取消申请中',
-      tips: accepted ? '商家已同意取消，款项正在退回' : '已申请取消订单，等待商家处理',
-    };
+    const cancel = refunds.find((r) => r.cause === 'cancel');
+    if (cancel && isRefundUnderWay(cancel))
+      return { state: '退款处理中', tips: '商家已同意取消，款项正在退回' };
+    return { state: '取消申请中', tips: '已申请取消订单，等待商家处理' };
   }
   if (order.pay_status === UNPAID)
     return { state: '待付款', tips: '请尽快完成支付，超时未付款订单将自动关闭' };
-  if (afterSale && (afterSale.status === REFUND_WAITING || afterSale.status === REFUND_ACCEPTED)) {
-    return {
-      state: '退款中',
-      tips:
-        afterSale.status === REFUND_WAITING ? '退款申请已提交，等待商家处理' : '商家已同意退款，款项正在退回',
-    };
+  if (afterSale && isRefundUnderWay(afterSale)) {
+    return { state: '退款处理中', tips: '商家已同意退款，款项正在退回' };
+  }
+  if (afterSale?.status === REFUND_WAITING) {
+    return { state: '退款中', tips: '退款申请已提交，等待商家处理' };
   }
   if (order.delivery_status === NOT_SHIPPED) {
     const refused = refunds.some((r) => r.cause === 'cancel' && r.status === REFUND_REFUSED);
@@ -155,7 +163,7 @@ function orderRecord(
       goods_name: line.goods_name,
       goods_attr: line.goods_attr,
       ...(line.image_path ? { image: { file_path: mediaAddress(media, line.image_path) } } : {}),
-      goods_price: formatFen(line.goods_price_fen),
+      unit_price: formatFen(line.goods_price_fen),
       total_num: line.total_num,
       total_pay_price: formatFen(line.total_pay_price_fen),
     })),

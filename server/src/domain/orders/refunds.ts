@@ -1,15 +1,23 @@
-import { sql, type Transaction } from 'kysely';
-import type { Database, Db, Executor, Refund } from '../../db/schema.ts';
+import { sql } from 'kysely';
+import type { Db, Executor, Refund } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
-import { credit, debit } from '../money/ledger.ts';
-import { refundPayment, stderrLog, type PaymentLog, type PaymentServices } from '../money/payments.ts';
+import { balanceOf, credit, INSUFFICIENT_MSG } from '../money/ledger.ts';
+import { stderrLog, type PaymentLog, type PaymentServices } from '../money/payments.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
-import { restock } from './stock.ts';
+import {
+  findRefund,
+  finishOrder,
+  moveStatus,
+  REFUND_SCENE,
+  REFUND_TEXT,
+  storeCannotCoverMsg,
+  takeBackFromStore,
+} from './refund-booking.ts';
+import { sendProviderRefund, type RefundStage } from './refund-tracking.ts';
 import {
   NOT_FOUND_MSG,
   NOT_SHIPPED,
   ORDER_CANCEL_REQUESTED,
-  ORDER_CLOSED,
   ORDER_COMPLETED,
   ORDER_OPEN,
   PAID,
@@ -20,7 +28,8 @@ import {
 } from './statuses.ts';
 import { inTransaction, Rejected } from './transaction.ts';
 
-export const REFUND_SCENE = 'order_refund';
+export { REFUND_SCENE } from './refund-booking.ts';
+export type { RefundStage } from './refund-tracking.ts';
 export const REFUND_TYPE_MONEY = 10;
 export const NOT_REFUNDABLE_MSG = '该订单不能申请退款';
 export const NOT_WAITING_MSG = '该申请已处理';
@@ -137,72 +146,31 @@ export async function applyRefund(
   return inserted ? success(null) : refusal('该订单已申请过退款');
 }
 
-/** What the refund does to its order once the money is back. */
-async function finishOrder(trx: Transaction<Database>, refund: Refund, now: number): Promise<void> {
-  if (refund.cause === 'unpayable') return;
-  const from = refund.cause === 'cancel' ? ORDER_CANCEL_REQUESTED : ORDER_COMPLETED;
-  const moved = await trx
-    .updateTable('orders')
-    .set({ order_status: ORDER_CLOSED, closed_at: now })
-    .where('id', '=', refund.order_id)
-    .where('order_status', '=', from)
-    .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) throw new Rejected('订单状态已变化');
-  // Cancelled before shipping: the goods never left.
-  if (refund.cause === 'cancel') await restock(trx, refund.order_id);
-}
-
-/** The store gives back what the order added to its pending goods payments. */
-async function takeBackFromStore(trx: Transaction<Database>, refund: Refund, now: number): Promise<void> {
-  if (refund.cause === 'unpayable') return;
-  const order = await trx
+/** The store can give back the order's pending goods payment; checked before any money leaves. */
+async function storeCanCover(db: Executor, refund: Refund): Promise<boolean> {
+  if (refund.cause === 'unpayable') return true;
+  const order = await db
     .selectFrom('orders')
     .select('wxapp_id')
     .where('id', '=', refund.order_id)
     .executeTakeFirstOrThrow();
-  const taken = await debit(trx, {
-    account: { owner: 'store', id: order.wxapp_id, kind: 'goods_pending' },
-    amount: refund.amount_fen,
-    scene: REFUND_SCENE,
-    reference: String(refund.id),
-    text: '订单退款',
-    now,
-  });
-  if (!taken.ok) throw new Rejected(`商家待结货款不足，无法退款（${taken.msg}）`);
-}
-
-async function moveStatus(
-  trx: Executor,
-  refundId: number,
-  from: number,
-  to: number,
-  fields: Partial<Refund> = {},
-) {
-  const moved = await trx
-    .updateTable('refunds')
-    .set({ ...fields, status: to as Refund['status'] })
-    .where('id', '=', refundId)
-    .where('status', '=', from as Refund['status'])
-    .executeTakeFirst();
-  return Number(moved.numUpdatedRows) === 1;
-}
-
-function findRefund(db: Executor, id: number): Promise<Refund | undefined> {
-  return db.selectFrom('refunds').selectAll().where('id', '=', id).executeTakeFirst();
+  const pending = await balanceOf(db, { owner: 'store', id: order.wxapp_id, kind: 'goods_pending' });
+  return pending >= refund.amount_fen;
 }
 
 /**
  * Sends the money back the way it came, exactly once. A balance payment is one transaction: the
- * store gives back, the user's balance is credited. A provider payment is accepted first (the store
- * gives back), then refunded at the provider under our fixed refund number, then marked done; when the
- * provider fails it stays accepted and asking again retries the same refund.
+ * store gives back, the user's balance is credited. A provider payment is accepted first, then asked
+ * of the provider under our refund number; it is booked (store, order, payment) only once the
+ * provider confirms it (refund-tracking.ts). Asking again while it is accepted asks the provider
+ * again under the same number, which never refunds twice.
  */
 async function returnMoney(
   services: PaymentServices,
   refund: Refund,
   now: number,
   log: PaymentLog,
-): Promise<Outcome> {
+): Promise<Outcome<RefundStage>> {
   const { db } = services;
   if (refund.payment_id === null) {
     return inTransaction(db, async (trx) => {
@@ -222,46 +190,22 @@ async function returnMoney(
         amount: refund.amount_fen,
         scene: REFUND_SCENE,
         reference: String(refund.id),
-        text: '订单退款',
+        text: REFUND_TEXT,
         now,
       });
       if (!back.ok) throw new Error(`refund ${refund.id} not credited: ${back.msg}`);
-      return null;
+      return 'refunded' as const;
     });
   }
   if (refund.status === REFUND_WAITING) {
-    const accepted = await inTransaction(db, async (trx) => {
-      if (!(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_ACCEPTED, { decided_at: now }))) {
-        throw new Rejected(NOT_WAITING_MSG);
-      }
-      await takeBackFromStore(trx, refund, now);
-      return null;
-    });
-    if (!accepted.ok) return accepted;
+    if (!(await storeCanCover(db, refund))) return refusal(storeCannotCoverMsg(INSUFFICIENT_MSG));
+    if (!(await moveStatus(db, refund.id, REFUND_WAITING, REFUND_ACCEPTED, { decided_at: now }))) {
+      return refusal(NOT_WAITING_MSG);
+    }
   } else if (refund.status !== REFUND_ACCEPTED) {
     return refusal(NOT_WAITING_MSG);
   }
-  const payment = await db
-    .selectFrom('payments')
-    .selectAll()
-    .where('id', '=', refund.payment_id)
-    .executeTakeFirst();
-  if (!payment) throw new Error(`refund ${refund.id} names no payment`);
-  const sent = await refundPayment(
-    services,
-    payment,
-    { outRefundNo: refund.out_refund_no, amountFen: refund.amount_fen, reason: refund.reason },
-    log,
-  );
-  if (!sent.ok) return sent;
-  return inTransaction(db, async (trx) => {
-    const done = await moveStatus(trx, refund.id, REFUND_ACCEPTED, REFUND_DONE, {
-      refunded_at: now,
-      provider_refund_no: sent.value.providerRefundNo,
-    });
-    if (done) await finishOrder(trx, refund, now);
-    return null;
-  });
+  return sendProviderRefund(services, refund, log);
 }
 
 async function refuse(db: Db, refund: Refund, now: number): Promise<Outcome> {
@@ -287,7 +231,7 @@ export async function decideCancellation(
   orderId: number,
   accept: boolean,
   log: PaymentLog = stderrLog,
-): Promise<Outcome> {
+): Promise<Outcome<RefundStage | null>> {
   const refund = await services.db
     .selectFrom('refunds')
     .selectAll()
@@ -305,7 +249,7 @@ export async function decideRefund(
   refundId: number,
   accept: boolean,
   log: PaymentLog = stderrLog,
-): Promise<Outcome> {
+): Promise<Outcome<RefundStage | null>> {
   const refund = await findRefund(services.db, refundId);
   if (!refund || refund.cause === 'cancel') return refusal('退款申请不存在');
   const now = services.clock.now();

@@ -17,6 +17,7 @@ import {
   type NotificationAck,
   type PaymentProvider,
   type QueryResult,
+  type RefundQuery,
   type RefundResult,
   type TradeState,
   type VerifyResult,
@@ -34,6 +35,10 @@ export interface AlipayConfig {
   alipayPublicKey: KeyObject;
   gateway: string;
   returnUrl: string | null;
+  /** Where the cashier sends a payer who leaves without paying. */
+  quitUrl: string;
+  /** Our Alipay account (2088…): the money of every notification and reply must be headed there. */
+  sellerId: string;
   mode: AlipayMode;
 }
 
@@ -45,6 +50,8 @@ export function loadAlipayConfig(settings: AlipaySettings, mode: AlipayMode = 'w
     alipayPublicKey: loadPublicKey(settings.alipayPublicKeyFile, 'Alipay public key'),
     gateway: settings.gateway,
     returnUrl: settings.returnUrl,
+    quitUrl: settings.quitUrl,
+    sellerId: settings.sellerId,
     mode,
   };
 }
@@ -58,6 +65,7 @@ const TRADE_STATES: Record<string, TradeState> = {
   TRADE_CLOSED: 'closed',
 };
 const SUCCESS_CODE = '10000';
+const REFUND_SUCCESS = 'REFUND_SUCCESS';
 const BUSINESS_FAILURE_CODE = '40004';
 
 /** Alipay's sign content: `k=v` pairs sorted by key and joined with `&`, values as they are (not encoded). */
@@ -140,6 +148,10 @@ function failure(reason: string): VerifyResult {
   return { ok: false, reason };
 }
 
+function unreachable(error: unknown): string {
+  return error instanceof ProviderReplyError ? error.message : 'alipay unreachable';
+}
+
 function codesOf(response: Record<string, unknown>): string {
   return (
     [textOf(response, 'code'), textOf(response, 'sub_code')].filter(Boolean).join(' ') || 'no error code'
@@ -195,6 +207,10 @@ export function alipayProvider(config: AlipayConfig, deps: ProviderDeps): Paymen
     }
     const response = parsed[member];
     if (!isRecord(response)) throw new ProviderReplyError(`alipay ${method}: odd reply`);
+    // Most replies do not name the seller; one that names another is about someone else's money.
+    if (response.seller_id !== undefined && response.seller_id !== config.sellerId) {
+      throw new ProviderReplyError(`alipay ${method}: reply about another seller`);
+    }
     return response;
   }
 
@@ -218,6 +234,35 @@ export function alipayProvider(config: AlipayConfig, deps: ProviderDeps): Paymen
     }
   }
 
+  /**
+   * alipay.trade.fastpay.refund.query: REFUND_SUCCESS for the amount we asked is the only proof the
+   * money went back; a refund found without it is still on its way.
+   */
+  async function queryRefund(input: RefundQuery): Promise<RefundResult> {
+    try {
+      const refund = await call('alipay.trade.fastpay.refund.query', {
+        out_trade_no: input.outTradeNo,
+        out_request_no: input.outRefundNo,
+      });
+      if (refund.code !== SUCCESS_CODE) return { state: 'unknown', reason: codesOf(refund) };
+      // Alipay answers 10000 without the refund's fields when it has no such refund.
+      if (refund.out_request_no !== input.outRefundNo) {
+        return { state: 'unknown', reason: 'alipay has no such refund' };
+      }
+      if (refund.out_trade_no !== input.outTradeNo) {
+        return { state: 'unknown', reason: 'alipay reply about another trade' };
+      }
+      const amount = textOf(refund, 'refund_amount');
+      if (amount === null || parseAmountToFen(amount) !== input.refundFen) {
+        return { state: 'unknown', reason: 'alipay refund of another amount' };
+      }
+      if (refund.refund_status === REFUND_SUCCESS) return { state: 'success', providerRefundNo: null };
+      return { state: 'processing', providerRefundNo: null };
+    } catch (error) {
+      return { state: 'unknown', reason: unreachable(error) };
+    }
+  }
+
   return {
     name: 'alipay',
 
@@ -228,7 +273,9 @@ export function alipayProvider(config: AlipayConfig, deps: ProviderDeps): Paymen
         total_amount: formatFen(input.amountFen),
         subject: clip(input.subject, 256),
         product_code: config.mode === 'wap' ? 'QUICK_WAP_WAY' : 'QUICK_MSECURITY_PAY',
+        // "yyyy-MM-dd HH:mm:ss" in China time, as the pay documents ask.
         time_expire: formatChinaTime(input.expiresAt),
+        ...(config.mode === 'wap' ? { quit_url: config.quitUrl } : {}),
       };
       if (config.mode === 'app') {
         const params = signedParams('alipay.trade.app.pay', biz, { notify_url: input.notifyUrl });
@@ -265,6 +312,7 @@ export function alipayProvider(config: AlipayConfig, deps: ProviderDeps): Paymen
           return failure('signature mismatch');
         }
         if (params.get('app_id') !== config.appId) return failure('another app id');
+        if (params.get('seller_id') !== config.sellerId) return failure('another seller');
         const outTradeNo = params.get('out_trade_no');
         if (!outTradeNo) return failure('no out_trade_no');
         const status = params.get('trade_status');
@@ -302,26 +350,32 @@ export function alipayProvider(config: AlipayConfig, deps: ProviderDeps): Paymen
         refundFen < 1 ||
         refundFen > totalFen
       ) {
-        return { ok: false, reason: 'refund amount out of range' };
+        return { state: 'unknown', reason: 'refund amount out of range' };
       }
+      let response: Record<string, unknown>;
       try {
-        const response = await call('alipay.trade.refund', {
+        response = await call('alipay.trade.refund', {
           out_trade_no: input.outTradeNo,
           refund_amount: formatFen(refundFen),
           out_request_no: input.outRefundNo,
           ...(input.reason ? { refund_reason: clip(input.reason, 256) } : {}),
         });
-        if (response.code !== SUCCESS_CODE) return { ok: false, reason: codesOf(response) };
-        // Alipay gives a refund no number of its own; our out_request_no names it.
-        return { ok: true, providerRefundNo: null };
       } catch (error) {
         // Safe to retry: Alipay refunds once per out_request_no.
-        return {
-          ok: false,
-          reason: error instanceof ProviderReplyError ? error.message : 'alipay unreachable',
-        };
+        return { state: 'unknown', reason: unreachable(error) };
       }
+      if (response.code !== SUCCESS_CODE) return { state: 'unknown', reason: codesOf(response) };
+      if (response.out_trade_no !== undefined && response.out_trade_no !== input.outTradeNo) {
+        return { state: 'unknown', reason: 'alipay reply about another trade' };
+      }
+      // Alipay gives a refund no number of its own; our out_request_no names it.
+      if (response.fund_change === 'Y') return { state: 'success', providerRefundNo: null };
+      // 10000 alone (a repeated request, or one still being handled) is not proof that money moved.
+      const found = await queryRefund(input);
+      return found.state === 'success' ? found : { state: 'processing', providerRefundNo: null };
     },
+
+    queryRefund,
 
     ack(accepted): NotificationAck {
       return { status: 200, contentType: 'text/plain', body: accepted ? 'success' : 'failure' };

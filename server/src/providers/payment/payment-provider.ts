@@ -74,9 +74,41 @@ export interface RefundInput {
   refundFen: number;
   totalFen: number;
   reason: string;
+  /** Absolute address the provider posts the refund's outcome to, for providers that notify. */
+  notifyUrl?: string;
 }
 
-export type RefundResult = { ok: true; providerRefundNo: string | null } | { ok: false; reason: string };
+/**
+ * Where a refund stands at the provider, after asking for it or about it. Only `success` means the
+ * money is back with the payer:
+ * - `success`: paid back;
+ * - `processing`: taken, not paid back yet; the outcome comes by notification or query;
+ * - `failed`: the provider will never pay back under this refund number (WeChat Pay ABNORMAL or
+ *   CLOSED); a new decision and a new refund number are needed;
+ * - `unknown`: not taken, or no answer we can trust; asking again with the same number is safe,
+ *   since providers refund one refund number once.
+ */
+export type RefundResult =
+  | { state: 'success' | 'processing'; providerRefundNo: string | null }
+  | { state: 'failed' | 'unknown'; reason: string };
+
+/** Names the refund a query asks about. */
+export interface RefundQuery {
+  outTradeNo: string;
+  outRefundNo: string;
+  refundFen: number;
+}
+
+/** What a verified refund notification says happened. */
+export interface VerifiedRefundNotification {
+  outTradeNo: string;
+  outRefundNo: string;
+  refundFen: number;
+  result: RefundResult;
+}
+
+export type RefundVerifyResult =
+  { ok: true; notification: VerifiedRefundNotification } | { ok: false; reason: string };
 
 /** The reply body the provider expects after a notification. */
 export interface NotificationAck {
@@ -94,6 +126,10 @@ export interface PaymentProvider {
   /** Asks the provider to stop taking money for this trade; resolves false when it was paid meanwhile. */
   close(outTradeNo: string): Promise<boolean>;
   refund(input: RefundInput): Promise<RefundResult>;
+  /** Where a refund asked for earlier stands; `unknown` when the provider cannot be asked or trusted. */
+  queryRefund(query: RefundQuery): Promise<RefundResult>;
+  /** Only providers that post refund outcomes have it. */
+  verifyRefundNotification?(notification: IncomingNotification): Promise<RefundVerifyResult>;
   ack(accepted: boolean): NotificationAck;
 }
 

@@ -1,4 +1,11 @@
-import { createPrivateKey, createPublicKey, createSign, createVerify, type KeyObject } from 'node:crypto';
+import {
+  createPrivateKey,
+  createPublicKey,
+  createSign,
+  createVerify,
+  X509Certificate,
+  type KeyObject,
+} from 'node:crypto';
 import fs from 'node:fs';
 
 /** SHA256withRSA (PKCS#1 v1.5), base64: what both WeChat Pay v3 and Alipay RSA2 use. */
@@ -68,4 +75,15 @@ function rsaKey(attempts: (() => KeyObject)[], file: string, what: string, kind:
   }
   // The parser's message may quote the key, so it is not passed on.
   throw new Error(`the ${what} file ${file} does not hold an RSA ${kind} key`);
+}
+
+/** The serial number of the PEM certificate in the file, hex upper-case; null when it holds a bare key. */
+export function certificateSerial(file: string, what: string): string | null {
+  const text = readKeyFile(file, what);
+  if (!text.includes('-----BEGIN CERTIFICATE-----')) return null;
+  try {
+    return new X509Certificate(text).serialNumber.toUpperCase();
+  } catch {
+    throw new Error(`the ${what} file ${file} holds a certificate that cannot be read`);
+  }
 }

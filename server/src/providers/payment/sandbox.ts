@@ -99,9 +99,15 @@ export function sandboxPaymentProvider(key: Buffer): SandboxPaymentProvider {
 
     async refund(input: RefundInput): Promise<RefundResult> {
       if (!Number.isSafeInteger(input.refundFen) || input.refundFen < 1 || input.refundFen > input.totalFen) {
-        return { ok: false, reason: 'refund amount out of range' };
+        return { state: 'unknown', reason: 'refund amount out of range' };
       }
-      return { ok: true, providerRefundNo: `SBR${randomBytes(12).toString('hex')}` };
+      // No money moves, so every refund is done the moment it is asked for.
+      return { state: 'success', providerRefundNo: `SBR${randomBytes(12).toString('hex')}` };
+    },
+
+    // Every refund it takes is done at once; nothing is ever left to ask about.
+    async queryRefund(): Promise<RefundResult> {
+      return { state: 'unknown', reason: 'the sandbox keeps no refunds' };
     },
 
     ack(accepted: boolean): NotificationAck {

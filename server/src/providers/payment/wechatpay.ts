@@ -18,10 +18,11 @@ import {
   type PaymentProvider,
   type QueryResult,
   type RefundResult,
+  type RefundVerifyResult,
   type TradeState,
   type VerifyResult,
 } from './payment-provider.ts';
-import { loadPrivateKey, loadPublicKey, rsaSign, rsaVerify } from './rsa.ts';
+import { certificateSerial, loadPrivateKey, loadPublicKey, rsaSign, rsaVerify } from './rsa.ts';
 
 /** "h5" for phone browsers; "app" hands a signed package to a native shell's WeChat SDK. */
 export type WechatPayMode = 'h5' | 'app';
@@ -36,9 +37,43 @@ export interface WechatPayConfig {
   privateKey: KeyObject;
   /** WeChat Pay's platform key: signs notifications and replies. */
   platformPublicKey: KeyObject;
-  /** When set, only signatures made under this platform serial are taken. */
-  platformSerial: string | null;
+  /** Only signatures made under this platform serial are taken. */
+  platformSerial: string;
+  /** The API's address without a trailing slash. */
+  baseUrl: string;
   mode: WechatPayMode;
+}
+
+/** Serials compare as the numbers they are: any case, leading zeros or not. */
+function sameSerial(a: string, b: string): boolean {
+  const norm = (serial: string) =>
+    serial
+      .trim()
+      .toUpperCase()
+      .replace(/^0+(?=.)/, '');
+  return norm(a) === norm(b);
+}
+
+/**
+ * The serial WeChat Pay names in `Wechatpay-Serial`: the platform certificate's own, or the setting for
+ * a bare platform public key (whose id is not in the file). Without one, a notification signed under
+ * any serial would pass, so loading fails instead.
+ */
+function platformSerialOf(settings: WechatPaySettings): string {
+  const fromCertificate = certificateSerial(settings.platformCertFile, 'WeChat Pay platform certificate');
+  const configured = settings.platformSerial;
+  if (fromCertificate && configured && !sameSerial(fromCertificate, configured)) {
+    throw new Error(
+      `WECHATPAY_PLATFORM_SERIAL ${configured} is not the serial of the certificate ${settings.platformCertFile}`,
+    );
+  }
+  const serial = fromCertificate ?? configured;
+  if (!serial) {
+    throw new Error(
+      `the WeChat Pay platform file ${settings.platformCertFile} holds a bare key: set WECHATPAY_PLATFORM_SERIAL`,
+    );
+  }
+  return serial.toUpperCase();
 }
 
 /** Reads the key files the settings name. */
@@ -53,12 +88,12 @@ export function loadWechatPayConfig(
     serialNo: settings.serialNo,
     privateKey: loadPrivateKey(settings.privateKeyFile, 'WeChat Pay merchant private key'),
     platformPublicKey: loadPublicKey(settings.platformCertFile, 'WeChat Pay platform certificate'),
-    platformSerial: settings.platformSerial,
+    platformSerial: platformSerialOf(settings),
+    baseUrl: settings.baseUrl,
     mode,
   };
 }
 
-const API = 'https://api.mch.weixin.qq.com';
 /** Signed messages older or newer than this are refused, so a captured one cannot be replayed later. */
 const MAX_SKEW_SECONDS = 5 * 60;
 const GCM_TAG_BYTES = 16;
@@ -120,12 +155,36 @@ function totalFenOf(transaction: Record<string, unknown>): number | null {
   return typeof total === 'number' && Number.isSafeInteger(total) && total > 0 ? total : null;
 }
 
+/** A refund's status as WeChat Pay names it, read into where it stands for us. */
+function refundResultOf(refund: Record<string, unknown>): RefundResult {
+  const providerRefundNo = textOf(refund, 'refund_id');
+  // The query and the request name it `status`, the notification `refund_status`.
+  const status = refund.status ?? refund.refund_status;
+  if (status === 'SUCCESS') return { state: 'success', providerRefundNo };
+  if (status === 'PROCESSING') return { state: 'processing', providerRefundNo };
+  // ABNORMAL: the payer's account refused the money; CLOSED: WeChat Pay gave up. Neither pays out later.
+  if (status === 'ABNORMAL' || status === 'CLOSED')
+    return { state: 'failed', reason: `wechatpay refund ${status}` };
+  return { state: 'unknown', reason: `wechatpay refund status ${String(status)}` };
+}
+
+function refundFenOf(refund: Record<string, unknown>): number | null {
+  const amount = refund.amount;
+  if (!isRecord(amount)) return null;
+  const value = amount.refund;
+  return typeof value === 'number' && Number.isSafeInteger(value) && value > 0 ? value : null;
+}
+
 function errorCode(body: unknown): string {
   return isRecord(body) && typeof body.code === 'string' ? body.code : 'no error code';
 }
 
 function failure(reason: string): VerifyResult {
   return { ok: false, reason };
+}
+
+function unreachable(error: unknown): string {
+  return error instanceof ProviderReplyError ? error.message : 'wechatpay unreachable';
 }
 
 /** WeChat Pay API v3 for one merchant and app id. */
@@ -139,7 +198,7 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
     if (!timestamp || !nonce || !signature || !serial) return 'signature headers missing';
     if (!/^[0-9]{1,12}$/.test(timestamp)) return 'malformed timestamp';
     if (Math.abs(deps.now() - Number(timestamp)) > MAX_SKEW_SECONDS) return 'timestamp too far from now';
-    if (config.platformSerial !== null && serial !== config.platformSerial) return 'unknown platform serial';
+    if (!sameSerial(serial, config.platformSerial)) return 'unknown platform serial';
     if (!rsaVerify(config.platformPublicKey, `${timestamp}\n${nonce}\n${body}\n`, signature)) {
       return 'signature mismatch';
     }
@@ -159,11 +218,16 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
     );
   }
 
-  /** A signed API call. Successful replies with a body must carry a valid platform signature. */
+  /**
+   * A signed API call. Every reply with a body must carry a valid platform signature, error replies
+   * included, or nothing in it is believed. A reply without a body is taken only as `noContent`, the
+   * status the API documents for this call; an empty reply to any other call is refused.
+   */
   async function call(
     method: 'GET' | 'POST',
     pathWithQuery: string,
     payload?: object,
+    noContent?: 204,
   ): Promise<{ status: number; body: unknown }> {
     const text = payload === undefined ? '' : JSON.stringify(payload);
     const headers: Record<string, string> = {
@@ -172,16 +236,24 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
       Authorization: authorization(method, pathWithQuery, text),
     };
     if (payload !== undefined) headers['Content-Type'] = 'application/json';
-    const reply = await send(deps.fetch, `${API}${pathWithQuery}`, {
+    const reply = await send(deps.fetch, `${config.baseUrl}${pathWithQuery}`, {
       method,
       headers,
       ...(payload === undefined ? {} : { body: text }),
     });
-    if (reply.status >= 200 && reply.status < 300 && reply.body !== '') {
-      const fault = signatureFault(reply.header, reply.body);
-      if (fault)
-        throw new ProviderReplyError(`wechatpay reply to ${pathWithQuery.split('?')[0]} refused: ${fault}`);
+    const refused = (fault: string) =>
+      new ProviderReplyError(`wechatpay reply to ${pathWithQuery.split('?')[0]} refused: ${fault}`);
+    if (reply.body === '') {
+      if (reply.status !== noContent) throw refused(`HTTP ${reply.status} without a body`);
+      // Signed or not; when the headers are there, they must hold.
+      if (reply.header('Wechatpay-Signature') !== null) {
+        const fault = signatureFault(reply.header, '');
+        if (fault) throw refused(fault);
+      }
+      return { status: reply.status, body: undefined };
     }
+    const fault = signatureFault(reply.header, reply.body);
+    if (fault) throw refused(`HTTP ${reply.status} ${fault}`);
     return { status: reply.status, body: parseJson(reply.body) };
   }
 
@@ -223,6 +295,25 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
       // Unreachable, or a reply we cannot trust: nothing can be said about the trade.
       return { state: 'unknown' };
     }
+  }
+
+  /** A refund request's or query's reply, believed only when it is about this very refund. */
+  function refundReply(
+    reply: { status: number; body: unknown },
+    input: { outTradeNo: string; outRefundNo: string; refundFen: number },
+  ): RefundResult {
+    const refund = reply.body;
+    if (reply.status !== 200 || !isRecord(refund)) {
+      return { state: 'unknown', reason: `HTTP ${reply.status} ${errorCode(refund)}` };
+    }
+    if (
+      refund.out_refund_no !== input.outRefundNo ||
+      (refund.out_trade_no !== undefined && refund.out_trade_no !== input.outTradeNo) ||
+      refundFenOf(refund) !== input.refundFen
+    ) {
+      return { state: 'unknown', reason: 'wechatpay reply about another refund' };
+    }
+    return refundResultOf(refund);
   }
 
   return {
@@ -288,8 +379,8 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
     query,
 
     async close(outTradeNo) {
-      const reply = await call('POST', `${tradePath(outTradeNo)}/close`, { mchid: config.mchId });
-      if (reply.status === 204 || reply.status === 200) return true;
+      const reply = await call('POST', `${tradePath(outTradeNo)}/close`, { mchid: config.mchId }, 204);
+      if (reply.status === 204) return true;
       const code = errorCode(reply.body);
       // Never created on WeChat's side: nothing can be paid.
       if (code === 'ORDER_NOT_EXIST') return true;
@@ -309,7 +400,7 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
         refundFen < 1 ||
         refundFen > totalFen
       ) {
-        return { ok: false, reason: 'refund amount out of range' };
+        return { state: 'unknown', reason: 'refund amount out of range' };
       }
       const reason = clip(input.reason, 80);
       try {
@@ -317,22 +408,51 @@ export function wechatPayProvider(config: WechatPayConfig, deps: ProviderDeps): 
           out_trade_no: input.outTradeNo,
           out_refund_no: input.outRefundNo,
           ...(reason ? { reason } : {}),
+          ...(input.notifyUrl ? { notify_url: input.notifyUrl } : {}),
           amount: { refund: refundFen, total: totalFen, currency: 'CNY' },
         });
-        const refund = reply.body;
-        if (reply.status !== 200 || !isRecord(refund)) {
-          return { ok: false, reason: `HTTP ${reply.status} ${errorCode(refund)}` };
-        }
-        if (refund.status === 'SUCCESS' || refund.status === 'PROCESSING') {
-          return { ok: true, providerRefundNo: textOf(refund, 'refund_id') };
-        }
-        return { ok: false, reason: `refund ${String(refund.status)}` };
+        return refundReply(reply, input);
       } catch (error) {
         // Safe to retry: WeChat Pay refunds once per out_refund_no.
-        return {
-          ok: false,
-          reason: error instanceof ProviderReplyError ? error.message : 'wechatpay unreachable',
-        };
+        return { state: 'unknown', reason: unreachable(error) };
+      }
+    },
+
+    async queryRefund(input): Promise<RefundResult> {
+      try {
+        const reply = await call(
+          'GET',
+          `/v3/refund/domestic/refunds/${encodeURIComponent(input.outRefundNo)}`,
+        );
+        return refundReply(reply, input);
+      } catch (error) {
+        return { state: 'unknown', reason: unreachable(error) };
+      }
+    },
+
+    async verifyRefundNotification({ headers, rawBody }): Promise<RefundVerifyResult> {
+      const refused = (reason: string): RefundVerifyResult => ({ ok: false, reason });
+      try {
+        const fault = signatureFault((name) => headerOf(headers, name), rawBody);
+        if (fault) return refused(fault);
+        const resource = resourceOf(parseJson(rawBody));
+        if (!resource) return refused('no encrypted resource');
+        const plain = decrypt(config.apiV3Key, resource);
+        if (plain === null) return refused('resource does not decrypt');
+        const refund = parseJson(plain);
+        if (!isRecord(refund)) return refused('resource is not a refund');
+        if (refund.mchid !== config.mchId) return refused('another merchant id');
+        const outTradeNo = textOf(refund, 'out_trade_no');
+        const outRefundNo = textOf(refund, 'out_refund_no');
+        if (!outTradeNo || !outRefundNo) return refused('no out_trade_no or out_refund_no');
+        const refundFen = refundFenOf(refund);
+        if (refundFen === null) return refused('malformed amount');
+        const result = refundResultOf(refund);
+        // A notification tells an outcome; one that tells none is not one of ours.
+        if (result.state !== 'success' && result.state !== 'failed') return refused('no refund outcome');
+        return { ok: true, notification: { outTradeNo, outRefundNo, refundFen, result } };
+      } catch {
+        return refused('unreadable notification');
       }
     },
 
