@@ -81,8 +81,10 @@ export interface OrderGoodsRecord {
   goods_name: string;
   goods_attr: string;
   image?: { file_path: string };
-  goods_price: string;
+  /** What one unit was charged at (after the buyer's grade discount), fixed when the order was placed. */
+  unit_price: string;
   total_num: number;
+  /** The line's share of what was paid: unit_price × total_num less its part of the coupon. */
   total_pay_price: string;
 }
 

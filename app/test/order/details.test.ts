@@ -130,7 +130,14 @@ describe('order details: what it shows', () => {
         coupon_money: '5.00',
         pay_price: '31.00',
         goods: [
-          { ...order(5).goods[0], goods_attr: '', image: undefined, total_num: 3, total_pay_price: '30.00' },
+          {
+            ...order(5).goods[0],
+            goods_attr: '',
+            image: undefined,
+            unit_price: '10.00',
+            total_num: 3,
+            total_pay_price: '25.00',
+          },
         ],
       }),
     );
@@ -141,7 +148,9 @@ describe('order details: what it shows', () => {
     const line = w.find('.order-details__goods');
     expect(line.find('img').attributes('src')).toContain('logo');
     expect(line.find('.order-details__attr').text()).toBe('默认');
+    expect(line.find('.order-details__unit').text()).toBe('￥10.00');
     expect(line.find('.order-details__num').text()).toBe('x3');
+    expect(line.find('.order-details__subtotal').text()).toBe('小计 ￥25.00');
     expect(rows(w)).toEqual([
       ['total', '商品总价|￥30.00'],
       ['express', '运费|￥6.00'],

@@ -19,7 +19,7 @@ export function order(id: number, over: Partial<OrderRecord> & { user_balance?: 
         goods_name: `当季水果礼盒${id}`,
         goods_attr: '5斤装',
         image: { file_path: `https://cdn.example.test/goods/${id}.png` },
-        goods_price: '10.00',
+        unit_price: '10.00',
         total_num: 1,
         total_pay_price: '10.00',
       },

@@ -118,11 +118,25 @@ describe('order list: tabs and paging', () => {
 
 describe('order list: cards', () => {
   it('shows the store, state, goods lines, total and controls', async () => {
+    // 3 × 39.90 less a 10.00 coupon: the unit price stands by the quantity, the paid share apart.
     const two = order(1, {
-      pay_price: '25.00',
+      pay_price: '114.70',
       goods: [
-        { ...order(1).goods[0], goods_attr: '', image: undefined, total_num: 2, total_pay_price: '20.00' },
-        { ...order(1).goods[0], order_goods_id: 950, goods_name: '赠品', total_pay_price: '5.00' },
+        {
+          ...order(1).goods[0],
+          goods_attr: '',
+          image: undefined,
+          unit_price: '39.90',
+          total_num: 3,
+          total_pay_price: '109.70',
+        },
+        {
+          ...order(1).goods[0],
+          order_goods_id: 950,
+          goods_name: '赠品',
+          unit_price: '5.00',
+          total_pay_price: '5.00',
+        },
       ],
     });
     s.server.on('GET', 'user.order/lists', listReply([two]));
@@ -133,15 +147,23 @@ describe('order list: cards', () => {
     const lines = c.findAll('.order-card__goods').map((l) => ({
       name: l.find('.order-card__name').text(),
       attr: l.find('.order-card__attr').text(),
-      pay: l.find('.order-card__pay').text(),
+      unit: l.find('.order-card__unit').text(),
       num: l.find('.order-card__num').text(),
+      subtotal: l.find('.order-card__subtotal').text(),
       logo: l.find('img').attributes('src')?.includes('logo'),
     }));
     expect(lines).toEqual([
-      { name: '当季水果礼盒1', attr: '规格:默认', pay: '￥20.00', num: 'x2', logo: true },
-      { name: '赠品', attr: '规格:5斤装', pay: '￥5.00', num: 'x1', logo: false },
+      {
+        name: '当季水果礼盒1',
+        attr: '规格:默认',
+        unit: '￥39.90',
+        num: 'x3',
+        subtotal: '小计 ￥109.70',
+        logo: true,
+      },
+      { name: '赠品', attr: '规格:5斤装', unit: '￥5.00', num: 'x1', subtotal: '小计 ￥5.00', logo: false },
     ]);
-    expect(c.find('.order-card__total').text()).toBe('合计: ￥25.00');
+    expect(c.find('.order-card__total').text()).toBe('合计: ￥114.70');
     expect(c.findAll('[data-kind]').map((b) => b.text())).toEqual(['取消订单', '去付款']);
   });
 
