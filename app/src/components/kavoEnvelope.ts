@@ -2,6 +2,7 @@ import { onBeforeUnmount, reactive, watch } from 'vue';
 import { CODE_OK, type VideoRecord } from '@tovadi/contract';
 import { openLogin } from '../core/access.ts';
 import { openQuietly } from '../core/navigation.ts';
+import { announceMoneyChanged } from '../core/money-changed.ts';
 import { useApi } from '../core/services.ts';
 import { isLoggedIn } from '../core/stored-keys.ts';
 import { getPlatform } from '../platform/index.ts';
@@ -155,6 +156,8 @@ export function useEnvelope(props: EnvelopeInputs, reportChange: () => void) {
       state.is_receive = true;
     }, TAP_BLOCK_MS);
     const reply = await api.post({ url: 'video/dismantleRedPacket', data: { video_id: sentFor.video_id } });
+    // The income moved even when the envelope was closed before the reply came.
+    if (reply.code === CODE_OK && amountOf(reply.data) > 0) announceMoneyChanged();
     if (sentIn !== opening || reply.code !== CODE_OK) return;
     if (reply.bind_wechat === false) {
       await askToBind();

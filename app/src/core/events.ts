@@ -10,10 +10,13 @@ export const EVENT_CALLBACK_CITY = 'callbackCity';
 export const EVENT_GUIDE_CALLBACK = 'guideCallback';
 /** The home tab bar's upload launcher opened (false) or closed (true). */
 export const EVENT_PUASE_PAY = 'puasepay';
+/** Money moved (payment, recharge, red packet claim, withdrawal): screens showing balances read them again. */
+export const EVENT_MONEY_CHANGED = 'moneyChanged';
 
 export type AppEventName =
   | typeof EVENT_ADD_FUNCTION
   | typeof EVENT_SELECT_GOODS
   | typeof EVENT_CALLBACK_CITY
   | typeof EVENT_GUIDE_CALLBACK
-  | typeof EVENT_PUASE_PAY;
+  | typeof EVENT_PUASE_PAY
+  | typeof EVENT_MONEY_CHANGED;

@@ -7,6 +7,7 @@ import { CODE_OK, type OrderPayType, type OrderRecord } from '@tovadi/contract';
 import { getPlatform } from '../../platform/index.ts';
 import { useApi } from '../../core/services.ts';
 import { openQuietly } from '../../core/navigation.ts';
+import { announceMoneyChanged } from '../../core/money-changed.ts';
 import { BALANCE_SHORT_MSG, balanceTooLow, initialPayType, PAID_MSG, paymentStep } from './pay-step.ts';
 
 export type OrderScreen = 'list' | 'details';
@@ -145,6 +146,7 @@ export function useOrderActions(options: OrderActionsOptions) {
     }
     if (reply.code !== CODE_OK) return;
     if (!(await paymentStep(api, payType, reply.data?.payment, true))) return;
+    announceMoneyChanged();
     api.toast(PAID_MSG);
     payChoice.show = false;
     options.reload();

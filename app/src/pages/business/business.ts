@@ -5,6 +5,7 @@ import { getPlatform } from '../../platform/index.ts';
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../core/services.ts';
 import { openQuietly } from '../../core/navigation.ts';
+import { announceMoneyChanged, onMoneyChanged } from '../../core/money-changed.ts';
 import { payRecharge, RECHARGE_ALIPAY, type RechargeType } from '../../core/recharge.ts';
 
 export type MerchantRecord = RouteData<'store.index/home'>;
@@ -51,11 +52,13 @@ export function useMerchantHome() {
     api.Appstatistics(STAT_MERCHANT_HOME);
     void load();
   });
+  onMoneyChanged(() => void load());
 
   function recharged(): void {
     api.toast('充值成功');
     panel.open = false;
-    void load();
+    // The balance here and in the store follow through the announcement.
+    announceMoneyChanged();
   }
 
   async function recharge(): Promise<void> {

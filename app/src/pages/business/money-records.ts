@@ -8,6 +8,7 @@ import { CODE_OK, type MoneyRecordRow, type PageObject } from '@tovadi/contract'
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { usePagedList } from '../../core/paged-list.ts';
+import { onMoneyChanged } from '../../core/money-changed.ts';
 
 type RecordsUrl = 'store.recharge/lists' | 'store.index/money_records' | 'store.index/withdraw_records';
 type Figure = 'recharge_money' | 'money' | 'wait_money' | 'total_money';
@@ -36,5 +37,7 @@ export function useMoneyRecords<F extends Figure>(url: RecordsUrl, figures: read
   });
 
   onLoad(() => void paged.refresh());
+  // The figures come with the first page, so both are read again.
+  onMoneyChanged(() => void paged.refresh());
   return { ...paged, figures: shown };
 }

@@ -21,6 +21,7 @@ import { useApi } from '../../core/services.ts';
 import { EVENT_ADD_FUNCTION } from '../../core/events.ts';
 import { LEAVE_DELAY_MS } from '../../core/access.ts';
 import { openQuietly } from '../../core/navigation.ts';
+import { announceMoneyChanged } from '../../core/money-changed.ts';
 import {
   amountFen,
   PAID_MSG,
@@ -164,6 +165,7 @@ export function useSettlement() {
   }
 
   function paid(): void {
+    announceMoneyChanged();
     api.toast(PAID_MSG);
     setTimeout(() => void platform.nav.redirectTo(ORDER_LIST_PAGE).catch(() => undefined), LEAVE_DELAY_MS);
   }

@@ -5,6 +5,7 @@
 import { reactive } from 'vue';
 import { onLoad } from '../../../platform/page-hooks.ts';
 import { useApi } from '../../../core/services.ts';
+import { onMoneyChanged } from '../../../core/money-changed.ts';
 import { useCardWithdrawal } from '../../user/wallet/withdraw.ts';
 
 export function useStoreWithdrawal() {
@@ -12,11 +13,13 @@ export function useStoreWithdrawal() {
   const rules = reactive({ money: '', wait_money: '', withdraw_rules: '' });
 
   // Read whatever the reply holds; a refused one leaves the notes empty.
-  onLoad(() => {
+  function loadRules(): void {
     void api.get({ url: 'store.index/withdraw_rules' }).then((reply) => {
       if (reply.data && typeof reply.data === 'object') Object.assign(rules, reply.data);
     });
-  });
+  }
+  onLoad(loadRules);
+  onMoneyChanged(loadRules);
 
   return { ...useCardWithdrawal('store.index/withdraw'), rules };
 }

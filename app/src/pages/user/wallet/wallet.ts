@@ -12,6 +12,7 @@ import { usePagedList } from '../../../core/paged-list.ts';
 import { HOME_TAB } from '../../../core/access.ts';
 import { openQuietly } from '../../../core/navigation.ts';
 import { payRecharge, RECHARGE_ALIPAY, type RechargeType } from '../../../core/recharge.ts';
+import { announceMoneyChanged, onMoneyChanged } from '../../../core/money-changed.ts';
 
 export type WalletType = 1 | 2 | 3;
 
@@ -139,6 +140,11 @@ export function useWallet() {
     void log.refresh();
     void loadSummary();
   });
+  // A movement changes the figures and adds a log row.
+  onMoneyChanged(() => {
+    void log.refresh();
+    void loadSummary();
+  });
 
   const home = () => void platform.nav.switchTab(HOME_TAB).catch(() => undefined);
   const EARN: Record<WalletType, EarnWay[]> = {
@@ -179,7 +185,7 @@ export function useWallet() {
       if (!(await payRecharge(api, reply.data.recharge_type, reply.data.payment))) return;
       api.toast('充值成功');
       recharge.open = false;
-      void loadSummary();
+      announceMoneyChanged();
     } finally {
       recharging = false;
     }

@@ -9,8 +9,12 @@ import { onLoad, onShow } from '../../../platform/page-hooks.ts';
 import { useApi } from '../../../core/services.ts';
 import { LEAVE_DELAY_MS } from '../../../core/access.ts';
 import { openQuietly } from '../../../core/navigation.ts';
+import { announceMoneyChanged, onMoneyChanged } from '../../../core/money-changed.ts';
 
 const BIND_CARD_PAGE = '/pages/user/setting/bindbankcard';
+const REAL_NAME_PAGE = '/pages/user/setting/realname';
+/** The server's refusal of a withdrawal by someone not yet verified. */
+export const REAL_NAME_REQUIRED_MSG = '请先完成实名认证';
 
 /** The first empty field's toast, in screen order; null when all four are filled. */
 export function firstMissing(form: {
@@ -70,6 +74,16 @@ export function useCardWithdrawal(submitUrl: 'user.wallet/withdraw' | 'store.ind
     form.bank_card = card.bank_card;
   }
 
+  // The refusal names a step the user can take now; the form stays filled for the way back.
+  async function offerRealName(): Promise<void> {
+    const answer = await platform.ui.modal({
+      title: '温馨提示',
+      content: '提现前请先完成实名认证，是否现在去认证？',
+      confirmText: '去认证',
+    });
+    if (answer.confirm) openQuietly(platform.nav, REAL_NAME_PAGE);
+  }
+
   async function submit(): Promise<void> {
     if (sending) return;
     const missing = firstMissing(form);
@@ -80,8 +94,13 @@ export function useCardWithdrawal(submitUrl: 'user.wallet/withdraw' | 'store.ind
     sending = true;
     try {
       const reply = await api.post({ url: submitUrl, data: { ...form } });
+      if (reply.code !== CODE_OK && reply.msg === REAL_NAME_REQUIRED_MSG) {
+        await offerRealName();
+        return;
+      }
       if (reply.msg) api.toast(reply.msg);
       if (reply.code === CODE_OK) {
+        announceMoneyChanged();
         setTimeout(() => void platform.nav.navigateBack().catch(() => undefined), LEAVE_DELAY_MS);
       }
     } finally {
@@ -95,10 +114,12 @@ export function useCardWithdrawal(submitUrl: 'user.wallet/withdraw' | 'store.ind
 export function useWithdraw() {
   const api = useApi();
   const available = ref<string | number>(0);
-  onLoad(() => {
+  function loadAvailable(): void {
     void api.get({ url: 'user.wallet/withdrawRule' }).then((reply) => {
       if (reply.money !== undefined && reply.money !== null) available.value = reply.money;
     });
-  });
+  }
+  onLoad(loadAvailable);
+  onMoneyChanged(loadAvailable);
   return { ...useCardWithdrawal('user.wallet/withdraw'), available };
 }
