@@ -8,6 +8,7 @@ import {
   type KeyPairKeyObjectResult,
 } from 'node:crypto';
 import type { Payment } from '../src/db/schema.ts';
+import type { AlipayConfig } from '../src/providers/payment/alipay.ts';
 import type { HttpFetch } from '../src/providers/payment/http-json.ts';
 import type { WechatPayConfig } from '../src/providers/payment/wechatpay.ts';
 
@@ -249,4 +250,139 @@ export function selfSignedCertificate(keys: KeyPairKeyObjectResult, serialHex: s
   const certificate = der(0x30, tbs, SHA256_WITH_RSA, der(0x03, Buffer.from([0]), signature));
   const base64 = certificate.toString('base64').replace(/.{64}/g, '$&\n');
   return `-----BEGIN CERTIFICATE-----\n${base64.trimEnd()}\n-----END CERTIFICATE-----\n`;
+}
+
+/* Alipay's open API (RSA2) as a test double. */
+
+export const ALIPAY_APP_ID = '2021000117600000';
+export const ALIPAY_SELLER_ID = '2088101117955611';
+export const ALIPAY_GATEWAY = 'https://openapi.alipay.com/gateway.do';
+
+export interface AlipayKeys {
+  app: KeyPairKeyObjectResult;
+  alipay: KeyPairKeyObjectResult;
+}
+
+export function alipayKeys(): AlipayKeys {
+  return {
+    app: generateKeyPairSync('rsa', { modulusLength: 2048 }),
+    alipay: generateKeyPairSync('rsa', { modulusLength: 2048 }),
+  };
+}
+
+export function alipayConfig(keys: AlipayKeys, overrides: Partial<AlipayConfig> = {}): AlipayConfig {
+  return {
+    appId: ALIPAY_APP_ID,
+    privateKey: keys.app.privateKey,
+    alipayPublicKey: keys.alipay.publicKey,
+    gateway: ALIPAY_GATEWAY,
+    returnUrl: null,
+    quitUrl: 'https://shop.example.com',
+    sellerId: ALIPAY_SELLER_ID,
+    mode: 'wap',
+    ...overrides,
+  };
+}
+
+/** Alipay's sign content: sorted `k=v` pairs joined with `&`. */
+function alipaySignContent(params: Record<string, string>, skip: string[]): string {
+  return Object.keys(params)
+    .filter((key) => !skip.includes(key))
+    .sort()
+    .map((key) => `${key}=${params[key]}`)
+    .join('&');
+}
+
+export interface AlipayRefundRecord {
+  out_trade_no: string;
+  out_request_no: string;
+  refund_amount: string;
+  /** Null until Alipay has paid it back. */
+  refund_status: 'REFUND_SUCCESS' | null;
+}
+
+/**
+ * Alipay's gateway as a test double: refunds (answered 10000 with `fund_change` from `state`, the
+ * refund recorded with `state.refundStatus`) and refund queries, replies signed over their
+ * `<method>_response` member.
+ */
+export function fakeAlipay(keys: AlipayKeys) {
+  const refunds = new Map<string, AlipayRefundRecord>();
+  const methods: string[] = [];
+  const state = {
+    fundChange: 'Y' as 'Y' | 'N',
+    refundStatus: 'REFUND_SUCCESS' as AlipayRefundRecord['refund_status'],
+  };
+  const reply = (method: string, response: object) => {
+    const section = JSON.stringify(response);
+    const sign = createSign('RSA-SHA256').update(section).sign(keys.alipay.privateKey, 'base64');
+    const text = `{"${method.replaceAll('.', '_')}_response":${section},"sign":"${sign}"}`;
+    return { status: 200, headers: new Headers(), text: async () => text };
+  };
+  const fetch: HttpFetch = async (_url, init) => {
+    const params = Object.fromEntries(new URLSearchParams(init.body ?? ''));
+    const biz = JSON.parse(params.biz_content ?? '{}') as Record<string, string>;
+    methods.push(params.method);
+    if (params.method === 'alipay.trade.refund') {
+      if (!refunds.has(biz.out_request_no)) {
+        refunds.set(biz.out_request_no, {
+          out_trade_no: biz.out_trade_no,
+          out_request_no: biz.out_request_no,
+          refund_amount: biz.refund_amount,
+          refund_status: state.refundStatus,
+        });
+      }
+      return reply(params.method, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: `2026${biz.out_trade_no}`,
+        out_trade_no: biz.out_trade_no,
+        refund_fee: biz.refund_amount,
+        fund_change: state.fundChange,
+      });
+    }
+    if (params.method === 'alipay.trade.fastpay.refund.query') {
+      const refund = refunds.get(biz.out_request_no);
+      if (!refund) return reply(params.method, { code: '10000', msg: 'Success' });
+      return reply(params.method, {
+        code: '10000',
+        msg: 'Success',
+        trade_no: `2026${refund.out_trade_no}`,
+        out_trade_no: refund.out_trade_no,
+        out_request_no: refund.out_request_no,
+        refund_amount: refund.refund_amount,
+        ...(refund.refund_status ? { refund_status: refund.refund_status } : {}),
+      });
+    }
+    return reply(params.method, { code: '40004', msg: 'Business Failed', sub_code: 'ACQ.SYSTEM_ERROR' });
+  };
+
+  /** The form Alipay posts when a trade is paid. */
+  function paidNotification(payment: Pick<Payment, 'out_trade_no' | 'amount_fen'>) {
+    const amount = (payment.amount_fen / 100).toFixed(2);
+    const params: Record<string, string> = {
+      notify_time: '2026-09-21 22:10:05',
+      notify_type: 'trade_status_sync',
+      notify_id: `2026${randomBytes(8).toString('hex')}`,
+      app_id: ALIPAY_APP_ID,
+      charset: 'utf-8',
+      version: '1.0',
+      sign_type: 'RSA2',
+      trade_no: `2026${payment.out_trade_no}`,
+      out_trade_no: payment.out_trade_no,
+      seller_id: ALIPAY_SELLER_ID,
+      trade_status: 'TRADE_SUCCESS',
+      total_amount: amount,
+      receipt_amount: amount,
+    };
+    const sign = createSign('RSA-SHA256')
+      .update(alipaySignContent(params, ['sign', 'sign_type']))
+      .sign(keys.alipay.privateKey, 'base64');
+    return {
+      headers: { 'content-type': 'application/x-www-form-urlencoded; charset=utf-8' },
+      rawBody: new URLSearchParams({ ...params, sign }).toString(),
+    };
+  }
+
+  return { fetch, refunds, methods, state, paidNotification };
 }
