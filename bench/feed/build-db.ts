@@ -86,8 +86,8 @@ export async function buildFeedDatabase(dataDir: string, videoCount: number): Pr
      values (?, ?, ?, ?, ?, ?, ?, 1, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertUser = sqlite.prepare(
-    `insert into users (id, mobile, nickname, avatar, gender, birthday, region, created_at)
-     values (?, ?, ?, ?, ?, ?, ?, ?)`,
+    `insert into users (id, mobile, nickname, avatar, gender, birthday, region, points_earned, created_at)
+     values (?, ?, ?, ?, ?, ?, ?, ?, ?)`,
   );
   const insertSession = sqlite.prepare(
     `insert into sessions (user_id, token_hash, created_at, last_seen_at) values (?, ?, ?, ?)`,
@@ -186,6 +186,8 @@ export async function buildFeedDatabase(dataDir: string, videoCount: number): Pr
         id % 3,
         id % 2 ? '1995-06-01' : null,
         '广东省 深圳市 南山区',
+        // Every grade among the users, so feed goods cards carry each grade's member price.
+        [0, 1000, 5000, 20_000][id % 4],
         now,
       );
       const token = randomBytes(32).toString('base64url');

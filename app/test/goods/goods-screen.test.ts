@@ -276,6 +276,28 @@ describe('choosing and buying', () => {
     });
   });
 
+  it.each([
+    // case, detail, chip taps, ordinary price, member price
+    ['蓝色 S: its price and its line price', twoGroupGoods(), [[0, 1]], '￥120.00', '会员价:￥95.00'],
+    // Without a line price of its own the goods' ordinary price stays.
+    ['红色 M: its price, no line price', twoGroupGoods(), [[1, 1]], '￥129.00', '会员价:￥109.00'],
+    ['one specification: the default SKU', singleSpecGoods(), [], '￥129.00', '会员价:￥59.00'],
+  ] as const)(
+    'after "确定" the figures are the chosen SKU’s: %s',
+    async (_case, detail, taps, ordinary, member) => {
+      const { w } = await openGoods({ platform: LOGGED_IN, detail: ok({ detail, address: HOME }) });
+      expect(w.get('.goods__member-price').text()).toBe(`会员价:￥${detail.goods_price}`);
+      await tap(w, '.goods__spec');
+      for (const [g, k] of taps)
+        await w.findAll('.kavo-spec__group')[g]!.findAll('.kavo-spec__chip')[k]!.trigger('click');
+      // Only a confirmed choice moves them.
+      expect(w.get('.goods__member-price').text()).toBe(`会员价:￥${detail.goods_price}`);
+      await tap(w, '.kavo-spec__confirm');
+      expect(w.get('.goods__price').text()).toBe(ordinary);
+      expect(w.get('.goods__member-price').text()).toBe(member);
+    },
+  );
+
   it('without an address the buy request has no address_id', async () => {
     const { w } = await openGoods({
       platform: LOGGED_IN,

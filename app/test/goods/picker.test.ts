@@ -237,3 +237,25 @@ describe('specification picker', () => {
     expect(w.emitted('goodsCallbakc')).toBeUndefined();
   });
 });
+
+// Each control stops on its own: the button is disabled at the limit, and a tap that lands before
+// the screen has redrawn (the button still enabled) does not pass the limit either.
+describe('quantity limits hold with either guard alone', () => {
+  it.each([
+    // control, stock, quantity shown at opening, quantity after the taps
+    ['plus', 3, 2, '3'],
+    ['minus', 3, 2, '1'],
+  ] as const)(
+    '%s: two taps in one turn stop at the limit, and the control is then disabled',
+    async (control, stock, num, after) => {
+      const w = openPicker(reactive(singleSpecGoods(stock)) as PickerGoods, num);
+      const button = w.get<HTMLButtonElement>(`.kavo-spec__${control}`);
+      expect(button.element.disabled).toBe(false);
+      button.element.click();
+      button.element.click();
+      await w.vm.$nextTick();
+      expect(w.get('.kavo-spec__num').text()).toBe(after);
+      expect(button.element.disabled).toBe(true);
+    },
+  );
+});

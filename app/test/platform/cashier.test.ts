@@ -114,6 +114,24 @@ describe('sandbox cashier', () => {
     await expect(paying).resolves.toEqual({ errMsg: PAY_OK });
   });
 
+  // Either guard alone must hold: the disabled button, and the handler's own check for a tap that
+  // lands before the sheet has redrawn.
+  it('"确认支付" pays once: two taps in one turn ask once, and the button is disabled while paying', async () => {
+    let answer!: (reply: unknown) => void;
+    const fetch = scriptedFetch(new Promise((resolve) => (answer = resolve)));
+    const paying = payment(fetch).requestPayment('wxpay', SANDBOX);
+    const body = await openedSheet();
+    const confirm = body.querySelector<HTMLButtonElement>('.cashier-sheet__confirm')!;
+    expect(confirm.disabled).toBe(false);
+    confirm.click();
+    confirm.click();
+    await vi.waitFor(() => expect(confirm.disabled).toBe(true));
+    expect(fetch).toHaveBeenCalledTimes(1);
+
+    answer({ code: 1, msg: 'ok', data: null });
+    await expect(paying).resolves.toEqual({ errMsg: PAY_OK });
+  });
+
   it.each([
     { how: 'the "取消" button', dismiss: () => tap(sheet()!, '.cashier-sheet__cancel') },
     {

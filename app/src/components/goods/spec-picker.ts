@@ -122,6 +122,18 @@ export function inStock(state: PickerState): boolean {
   return state.stock > 0;
 }
 
+/** Price and line price of the SKU named `specSkuId`, as the picker showed them; null when unknown. */
+export function skuPrices(
+  goods: PickerGoods,
+  specSkuId: string,
+): { price: string; linePrice: string } | null {
+  const entry = goods.goods_multi_spec?.spec_list.find((e) => e.spec_sku_id === specSkuId);
+  if (goods.spec_type === SPEC_TYPE_MULTI && entry)
+    return { price: entry.form.goods_price, linePrice: entry.form.line_price };
+  const sku = goods.goods_sku;
+  return sku.spec_sku_id === specSkuId ? { price: sku.goods_price, linePrice: sku.line_price } : null;
+}
+
 /** The report of "确定"; null while the shown SKU has no stock. */
 export function confirmation(state: PickerState): GoodsChoice | null {
   if (!inStock(state)) return null;

@@ -19,7 +19,7 @@ import { openLogin, openWhenLoggedIn } from '../../core/access.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import { EVENT_ADD_FUNCTION } from '../../core/events.ts';
 import { isLoggedIn } from '../../core/stored-keys.ts';
-import type { GoodsChoice, PickerGoods } from '../../components/goods/spec-picker.ts';
+import { skuPrices, type GoodsChoice, type PickerGoods } from '../../components/goods/spec-picker.ts';
 
 export const STAT_STORE_FOOTER = 2;
 export const STAT_ENTER_STORE = 3;
@@ -66,6 +66,26 @@ export function buildBuyData(
   return data;
 }
 
+export interface ShownPrices {
+  /** The ordinary price, "￥" + value. */
+  ordinary: string;
+  /** "会员价:￥" + value: what the order will charge the viewer per unit. */
+  member: string;
+}
+
+/**
+ * The figures under the goods name: the record's until a specification is confirmed, then the
+ * confirmed SKU's, its line price standing for the ordinary price when it has one.
+ */
+export function shownPrices(
+  detail: PickerGoods,
+  confirmed: { price: string; linePrice: string } | null,
+): ShownPrices {
+  if (!confirmed) return { ordinary: detail.old_goods_price, member: detail.goods_price };
+  const hasLinePrice = Number(confirmed.linePrice) > 0;
+  return { ordinary: hasLinePrice ? confirmed.linePrice : detail.old_goods_price, member: confirmed.price };
+}
+
 /** The link to the goods page of the web version. */
 export function goodsShareLink(httpShear: string, goodsId: number): string {
   return `${httpShear}h5/#/pages/goods/goods?goods_id=${goodsId}`;
@@ -96,6 +116,8 @@ export function useGoodsScreen() {
     specName: '',
     goodsSkuId: '',
     goodsNum: 1,
+    /** The confirmed SKU's price and line price; null until the picker confirms one. */
+    confirmedPrices: null as { price: string; linePrice: string } | null,
     pickerOpen: false,
     shareOpen: false,
     /** On after "立即抢购": the picker's "确定" then goes on to order confirmation. */
@@ -183,6 +205,7 @@ export function useGoodsScreen() {
     state.specName = choice.spec_name;
     state.goodsSkuId = choice.goods_sku_id;
     state.goodsNum = choice.goods_num;
+    if (state.detail) state.confirmedPrices = skuPrices(state.detail, choice.goods_sku_id);
     if (state.buyMode) sendBuy();
   }
 
