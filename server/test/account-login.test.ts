@@ -20,8 +20,14 @@ async function loginBySms(mobile: string) {
   return post(server.app, 'user/mobileLogin', { user_mobile: mobile, sms_code: code, login_type: 1 });
 }
 
-const loginByPassword = (mobile: string, password: string) =>
-  post(server.app, 'user/mobileLogin', { user_mobile: mobile, password, login_type: 0 });
+// Password attempts of one test come from one address unless it says otherwise: the lock is per address.
+const HOME = '198.51.100.20';
+
+const loginByPassword = (mobile: string, password: string, remoteAddress = HOME) =>
+  post(server.app, 'user/mobileLogin', { user_mobile: mobile, password, login_type: 0 }, { remoteAddress });
+
+const passwordAt = (mobile: string, password: string, now: number, address = HOME) =>
+  passwordLogin(server.db, { mobile, secret: password, address, now });
 
 const detail = async (token: string) => (await call(server.app, 'GET', 'user.index/detail', { token })).body;
 
@@ -120,25 +126,24 @@ describe('password lockout', () => {
   it('locks the number for fifteen minutes after five failures, even for the right password', async () => {
     const mobile = await accountWithPassword();
     const msgs = [];
-    for (let i = 0; i < 5; i++)
-      msgs.push((await passwordLogin(server.db, mobile, 'wrong123', T0 + i * MINUTE)).ok);
+    for (let i = 0; i < 5; i++) msgs.push((await passwordAt(mobile, 'wrong123', T0 + i * MINUTE)).ok);
     expect(msgs).toEqual([false, false, false, false, false]);
     const lastFailure = T0 + 4 * MINUTE;
-    expect(await passwordLogin(server.db, mobile, 'right123', lastFailure + 1)).toEqual({
+    expect(await passwordAt(mobile, 'right123', lastFailure + 1)).toEqual({
       ok: false,
       msg: '密码错误次数过多，请15分钟后再试',
     });
-    expect(await passwordLogin(server.db, mobile, 'right123', lastFailure + 10 * MINUTE)).toEqual({
+    expect(await passwordAt(mobile, 'right123', lastFailure + 10 * MINUTE)).toEqual({
       ok: false,
       msg: '密码错误次数过多，请5分钟后再试',
     });
-    expect((await passwordLogin(server.db, mobile, 'right123', lastFailure + LOCK_SECONDS)).ok).toBe(true);
+    expect((await passwordAt(mobile, 'right123', lastFailure + LOCK_SECONDS)).ok).toBe(true);
   });
 
   it('tells at the fifth failure that the number is now locked', async () => {
     const mobile = await accountWithPassword();
-    for (let i = 0; i < 4; i++) await passwordLogin(server.db, mobile, 'wrong123', T0 + i);
-    expect(await passwordLogin(server.db, mobile, 'wrong123', T0 + 5)).toEqual({
+    for (let i = 0; i < 4; i++) await passwordAt(mobile, 'wrong123', T0 + i);
+    expect(await passwordAt(mobile, 'wrong123', T0 + 5)).toEqual({
       ok: false,
       msg: '密码错误次数过多，请15分钟后再试',
     });
@@ -146,31 +151,29 @@ describe('password lockout', () => {
 
   it('does not lock for five failures spread over more than fifteen minutes', async () => {
     const mobile = await accountWithPassword();
-    for (let i = 0; i < 5; i++) await passwordLogin(server.db, mobile, 'wrong123', T0 + i * 4 * MINUTE);
-    expect((await passwordLogin(server.db, mobile, 'right123', T0 + 16 * MINUTE + 1)).ok).toBe(true);
+    for (let i = 0; i < 5; i++) await passwordAt(mobile, 'wrong123', T0 + i * 4 * MINUTE);
+    expect((await passwordAt(mobile, 'right123', T0 + 16 * MINUTE + 1)).ok).toBe(true);
   });
 
   it('starts counting again after a successful login', async () => {
     const mobile = await accountWithPassword();
-    for (let i = 0; i < 4; i++) await passwordLogin(server.db, mobile, 'wrong123', T0 + i);
-    expect((await passwordLogin(server.db, mobile, 'right123', T0 + 10)).ok).toBe(true);
-    for (let i = 0; i < 4; i++) await passwordLogin(server.db, mobile, 'wrong123', T0 + 20 + i);
-    expect((await passwordLogin(server.db, mobile, 'right123', T0 + 30)).ok).toBe(true);
+    for (let i = 0; i < 4; i++) await passwordAt(mobile, 'wrong123', T0 + i);
+    expect((await passwordAt(mobile, 'right123', T0 + 10)).ok).toBe(true);
+    for (let i = 0; i < 4; i++) await passwordAt(mobile, 'wrong123', T0 + 20 + i);
+    expect((await passwordAt(mobile, 'right123', T0 + 30)).ok).toBe(true);
   });
 
   it('checks no more than five of many concurrent guesses', async () => {
     const mobile = await accountWithPassword();
-    const results = await Promise.all(
-      Array.from({ length: 20 }, () => passwordLogin(server.db, mobile, 'wrong123', T0)),
-    );
+    const results = await Promise.all(Array.from({ length: 20 }, () => passwordAt(mobile, 'wrong123', T0)));
     expect(results.filter((r) => !r.ok && r.msg === LOGIN_MSG.wrongPassword).length).toBeLessThan(5);
     const failures = await server.db
-      .selectFrom('password_failures')
-      .select('id')
+      .selectFrom('login_failures')
+      .select('failures')
       .where('mobile', '=', mobile)
       .execute();
-    expect(failures).toHaveLength(5);
-    expect(await passwordLogin(server.db, mobile, 'right123', T0 + 1)).toEqual({
+    expect(failures).toEqual([{ failures: 5 }]);
+    expect(await passwordAt(mobile, 'right123', T0 + 1)).toEqual({
       ok: false,
       msg: '密码错误次数过多，请15分钟后再试',
     });
@@ -179,8 +182,8 @@ describe('password lockout', () => {
   it('locks one number without touching another', async () => {
     const locked = await accountWithPassword();
     const other = await accountWithPassword();
-    for (let i = 0; i < 5; i++) await passwordLogin(server.db, locked, 'wrong123', T0 + i);
-    expect((await passwordLogin(server.db, other, 'right123', T0 + 10)).ok).toBe(true);
+    for (let i = 0; i < 5; i++) await passwordAt(locked, 'wrong123', T0 + i);
+    expect((await passwordAt(other, 'right123', T0 + 10)).ok).toBe(true);
   });
 
   it('locks over HTTP with the clear message', async () => {

@@ -156,7 +156,8 @@ describe('a picture variant made on a full disk', () => {
 });
 
 describe('which failures are a full disk', () => {
-  const failure = (fields: Record<string, unknown>) => Object.assign(new Error('x'), fields) as FastifyError;
+  const failure = (fields: Record<string, unknown>) =>
+    Object.assign(new Error('x'), fields) as unknown as FastifyError;
   it.each<[string, FastifyError, number]>([
     ['a file write, ENOSPC', failure({ code: 'ENOSPC' }), 503],
     ['a file write over quota', failure({ code: 'EDQUOT' }), 503],

@@ -45,14 +45,13 @@ export const user = defineController('user', [
       password: password().optional(),
     }),
     auth: 'optional',
-    handler: async ({ db, clock, params }) => {
+    handler: async ({ db, clock, params, req }) => {
       const now = clock.now();
       const bySms = params.login_type === 1;
       const secret = bySms ? params.sms_code : params.password;
       if (!secret) return fail(bySms ? CODE_EMPTY_MSG : PASSWORD_EMPTY_MSG);
-      const result = bySms
-        ? await smsLogin(db, params.user_mobile, secret, now)
-        : await passwordLogin(db, params.user_mobile, secret, now);
+      const attempt = { mobile: params.user_mobile, secret, address: clientAddress(req), now };
+      const result = bySms ? await smsLogin(db, attempt) : await passwordLogin(db, attempt);
       if (!result.ok) return fail(result.msg);
       return ok(await startSession(db, result.value, now), LOGIN_MSG.loggedIn);
     },

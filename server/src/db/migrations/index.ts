@@ -19,6 +19,7 @@ import * as settleIn from './2026_12_24_0017_settle_in.ts';
 import * as couponScope from './2026_12_24_0018_coupon_scope.ts';
 import * as servedCursor from './2026_12_24_0019_served_cursor.ts';
 import * as pointsEarned from './2026_12_24_0020_points_earned.ts';
+import * as loginFailures from './2027_01_03_0023_login_failures.ts';
 import * as refundTracking from './2027_01_03_0022_refund_tracking.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
@@ -43,5 +44,6 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0018_coupon_scope': couponScope,
   '2026_12_24_0019_served_cursor': servedCursor,
   '2026_12_24_0020_points_earned': pointsEarned,
+  '2027_01_03_0023_login_failures': loginFailures,
   '2027_01_03_0022_refund_tracking': refundTracking,
 };

@@ -53,10 +53,29 @@ export interface SmsCodesTable {
   used_at: number | null;
 }
 
-export interface PasswordFailuresTable {
-  id: Id;
+/** Wrong passwords for one number from one address, within the current window. */
+export interface LoginFailuresTable {
   mobile: string;
-  failed_at: number;
+  address: string;
+  failures: Defaulted<number>;
+  first_failed_at: number;
+  last_failed_at: number;
+}
+
+/** Password attempts for one number from anywhere: what slows down addresses it never signed in from. */
+export interface LoginThrottlesTable {
+  mobile: string;
+  failures: Defaulted<number>;
+  window_started_at: number;
+  /** No password from a strange address is checked for the number before this time. */
+  next_attempt_at: number;
+}
+
+/** Where a number has signed in from. */
+export interface LoginAddressesTable {
+  mobile: string;
+  address: string;
+  last_login_at: number;
 }
 
 export interface WechatGrantNoncesTable {
@@ -69,6 +88,8 @@ export interface AccountTables {
   users: UsersTable;
   sessions: SessionsTable;
   sms_codes: SmsCodesTable;
-  password_failures: PasswordFailuresTable;
+  login_failures: LoginFailuresTable;
+  login_throttles: LoginThrottlesTable;
+  login_addresses: LoginAddressesTable;
   wechat_grant_nonces: WechatGrantNoncesTable;
 }

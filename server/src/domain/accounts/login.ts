@@ -2,11 +2,11 @@ import type { LoginData } from '@tovadi/contract';
 import type { Db, User } from '../../db/schema.ts';
 import { isMainlandMobile, MOBILE_INVALID_MSG } from './mobile-numbers.ts';
 import {
+  beginPasswordAttempt,
   clearPasswordFailures,
-  dropPasswordFailure,
-  lockedMsg,
-  passwordLockedUntil,
-  recordPasswordFailure,
+  pairLockedMsg,
+  passwordAccepted,
+  rememberLoginAddress,
 } from './password-lockout.ts';
 import { meetsPasswordRule, PASSWORD_RULE_MSG } from './password-rule.ts';
 import { hashPassword, verifyPassword } from './passwords.ts';
@@ -45,12 +45,24 @@ async function userForNewLogin(db: Db, mobile: string): Promise<User> {
   }
 }
 
+/** One login attempt: the number, its SMS code or password, and the client address it came from. */
+export interface LoginAttempt {
+  mobile: string;
+  secret: string;
+  address: string;
+  now: number;
+}
+
 /** SMS login; a number nobody holds yet becomes a new account. */
-export async function smsLogin(db: Db, mobile: string, code: string, now: number): Promise<Outcome<User>> {
+export async function smsLogin(db: Db, attempt: LoginAttempt): Promise<Outcome<User>> {
+  const { mobile, secret, address, now } = attempt;
   if (!isMainlandMobile(mobile)) return { ok: false, msg: MOBILE_INVALID_MSG };
-  const used = await consumeSmsCode(db, { mobile, smsType: 'login', code, now });
+  const used = await consumeSmsCode(db, { mobile, smsType: 'login', code: secret, now });
   if (!used.ok) return used;
-  return { ok: true, value: await userForNewLogin(db, mobile) };
+  const user = await userForNewLogin(db, mobile);
+  // Whoever holds the phone is its owner: their address is not slowed down by strangers' guesses.
+  await rememberLoginAddress(db, mobile, address, now);
+  return { ok: true, value: user };
 }
 
 // Checked against when there is no password to check, so an unknown number costs one scrypt like a
@@ -64,28 +76,22 @@ async function passwordMatches(user: User | null, password: string): Promise<boo
   return false;
 }
 
-/** Unknown numbers and wrong passwords get the same answer, take the same time and both count toward the lock. */
-export async function passwordLogin(
-  db: Db,
-  mobile: string,
-  password: string,
-  now: number,
-): Promise<Outcome<User>> {
+/**
+ * Unknown numbers and wrong passwords get the same answer, take the same time and count alike: per
+ * number and address (which locks), and per number (which slows down addresses it never signed in from).
+ */
+export async function passwordLogin(db: Db, attempt: LoginAttempt): Promise<Outcome<User>> {
+  const { mobile, secret, address, now } = attempt;
   if (!isMainlandMobile(mobile)) return { ok: false, msg: MOBILE_INVALID_MSG };
-  // The attempt counts as a failure until the password proves right, so concurrent guesses cannot all
-  // pass the lock check while the (slow) password checks of the others are still running.
-  const attempt = await recordPasswordFailure(db, mobile, now);
-  const lockedUntil = await passwordLockedUntil(db, mobile, now, attempt);
-  if (lockedUntil !== null) {
-    await dropPasswordFailure(db, attempt);
-    return { ok: false, msg: lockedMsg(lockedUntil - now) };
-  }
+  // Counted as a failure until the password proves right, so concurrent guesses cannot all pass the
+  // counts while the (slow) password checks of the others are still running.
+  const ticket = await beginPasswordAttempt(db, mobile, address, now);
+  if (!ticket.ok) return ticket;
   const user = await findUserByMobile(db, mobile);
-  if (!(await passwordMatches(user, password)) || !user) {
-    const nowLocked = await passwordLockedUntil(db, mobile, now);
-    return { ok: false, msg: nowLocked === null ? LOGIN_MSG.wrongPassword : lockedMsg(nowLocked - now) };
+  if (!(await passwordMatches(user, secret)) || !user) {
+    return { ok: false, msg: (await pairLockedMsg(db, ticket.value, now)) ?? LOGIN_MSG.wrongPassword };
   }
-  await clearPasswordFailures(db, mobile);
+  await passwordAccepted(db, ticket.value, now);
   return { ok: true, value: user };
 }
 
