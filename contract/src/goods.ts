@@ -7,6 +7,7 @@ export interface FilePath {
 export interface GoodsSku {
   /** Item ids of every group in group order joined by "_"; "" for one specification. */
   spec_sku_id: string;
+  /** The viewer's member price (their grade's discount; signed out, the price itself). */
   goods_price: string;
   /** Crossed-out price; "0.00" for none. */
   line_price: string;
@@ -61,7 +62,7 @@ export interface GoodsDetail {
   goods_name: string;
   /** Ordinary price. */
   old_goods_price: string;
-  /** Member price: the default SKU's. */
+  /** Member price: the default SKU's, at the viewer's grade discount, as the order charges it. */
   goods_price: string;
   order_goods_count: number;
   selling_point: string;

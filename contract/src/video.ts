@@ -23,6 +23,7 @@ export interface VideoGoods {
   goods_id: number;
   goods_name?: string;
   old_goods_price: string;
+  /** Member price at the reader's grade discount (signed out: the price itself), as the order charges it. */
   goods_price: string;
   goods_sales: number;
 }
