@@ -65,6 +65,10 @@ describe('merchant funds', () => {
     await screenshot(page, 'funds-2-withdrawal-form');
     await onTop(page, '.card-withdrawal__submit').click();
     await expect.poll(() => title(page), { timeout: 5000 }).toBe('我的货款');
+    // Back on the goods payments, what is left and the new record show without a reload.
+    await expect.poll(() => onTop(page, '.kavo-business-head__count').textContent()).toBe('108.00');
+    await expect.poll(() => recordLines(page)).toContain('提现-20.00');
+    await screenshot(page, 'funds-2b-after-withdrawal');
 
     // The window bar's menu leads to the withdrawal records.
     await page.locator('.tvd-title-bar__button[data-button="menu"]:visible').click();
