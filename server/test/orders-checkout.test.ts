@@ -326,7 +326,7 @@ describe('order/buyNow submission', () => {
     },
   );
 
-  it('money arriving for an order paid meanwhile is kept as a refund for the operator, not paid twice', async () => {
+  it('money arriving for an order paid meanwhile goes back through its provider at once, not paid twice', async () => {
     const { user, token } = await signIn(server.db, { balance_fen: 5000 });
     const shop = await shopWithGoods(server.db, { price_fen: 1000, stock: 2 });
     const addressId = await addressOf(server.db, user.id);
@@ -357,8 +357,9 @@ describe('order/buyNow submission', () => {
       .where('order_id', '=', orderId)
       .execute();
     expect(refunds).toMatchObject([
-      { cause: 'unpayable', status: 10, amount_fen: 1000, payment_id: payment.id },
+      { cause: 'unpayable', status: 30, amount_fen: 1000, payment_id: payment.id },
     ]);
+    expect((await paymentsOfOrder(server.db, orderId)).map((p) => p.status)).toEqual(['refunded']);
   });
 });
 
@@ -372,7 +373,7 @@ describe('user.order/pay', () => {
     [
       'a paid order',
       async (orderId: number) => ({ order_id: orderId, payType: 10, payFirst: true }),
-      '该订单不能支付',
+      '订单已支付',
     ],
     [
       'an unknown pay type',

@@ -250,7 +250,7 @@ describe('refund applications', () => {
     });
   });
 
-  it('money that came for an order paid meanwhile goes back to its provider, the order untouched', async () => {
+  it('money that came for an order paid meanwhile goes back to its provider at once, the order untouched', async () => {
     const signed = await signIn(server.db, { balance_fen: 5000 });
     const shop = await shopWithGoods(server.db, { price_fen: 3000, stock: 5 });
     const addressId = await addressOf(server.db, signed.user.id);
@@ -265,11 +265,11 @@ describe('refund applications', () => {
     expectOk(await post(signed.token, 'user.order/pay', { order_id: orderId, payType: 10 }));
     await postNotification(server.app, paidBody(payment));
     const [refund] = await refundsOf(orderId);
-    expect(refund).toMatchObject({ cause: 'unpayable', status: 10 });
-
+    // No operator: the refund went through the provider with the notification.
+    expect(refund).toMatchObject({ cause: 'unpayable', status: 30 });
     const recorded = recordingProviders();
-    expect((await admin(['decide-refund', String(refund.id), 'accept'], recorded.providers)).code).toBe(0);
-    expect(recorded.asked).toEqual([refund.out_refund_no]);
+    expect((await admin(['decide-refund', String(refund.id), 'accept'], recorded.providers)).code).toBe(1);
+    expect(recorded.asked).toEqual([]);
     expect((await paymentsOfOrder(server.db, orderId)).map((p) => p.status)).toEqual(['refunded']);
     expect(await refundsOf(orderId)).toMatchObject([{ status: 30 }]);
     expect(await orderRow(server.db, orderId)).toMatchObject({

@@ -1,4 +1,5 @@
 import { settleGoodsPayments } from '../domain/merchant/goods-settlement.ts';
+import { refundLatePayments } from '../domain/money/late-payments.ts';
 import { closeUnpaidPayments } from '../domain/money/payments.ts';
 import { closeUnpaidOrders } from '../domain/orders/closing.ts';
 import { receiveShippedOrders } from '../domain/orders/delivery.ts';
@@ -20,6 +21,13 @@ export const jobs: readonly Job[] = [
     name: 'track-provider-refunds',
     everySeconds: 300,
     run: (services, _now, log) => trackProviderRefunds(services, log),
+  },
+  {
+    // Money that came for an order already paid or closed: refunds a crash left unstarted, or the
+    // provider has not confirmed yet, asked again under the same refund number.
+    name: 'refund-late-payments',
+    everySeconds: 60,
+    run: (services, now, log) => refundLatePayments(services, now, log),
   },
   {
     // Red packets past their last day: what nobody claimed goes back to the store's fund, once.

@@ -12,7 +12,7 @@ import type {
 import type { Services } from '../../services.ts';
 import { forEachInBatches } from '../batches.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
-import { settlementOf, type PaymentPurpose } from './purposes.ts';
+import { rulesOf, type AfterCommit, type PaymentPurpose } from './purposes.ts';
 
 export type PaymentStatus = Payment['status'];
 
@@ -62,6 +62,11 @@ export interface StartPayment {
   /** What the cashier shows. */
   subject: string;
   clientIp: string;
+  /**
+   * Runs in the transaction that records the attempt and locks what it pays for; a text refuses the
+   * attempt (nothing can be paid there any more), so no attempt opens for an order paid or closed.
+   */
+  guard?: (trx: Transaction<Database>) => Promise<string | null>;
 }
 
 export interface StartedPayment {
@@ -84,23 +89,33 @@ export async function startPayment(
   const provider = payments.forChannel(input.channel);
   if (!provider) return refusal(CHANNEL_UNAVAILABLE_MSG);
   const outTradeNo = newOutTradeNo(now);
-  const payment = await db
-    .insertInto('payments')
-    .values({
-      out_trade_no: outTradeNo,
-      purpose: input.purpose,
-      reference: input.reference ?? outTradeNo,
-      user_id: input.userId,
-      wxapp_id: input.wxappId ?? null,
-      amount_fen: input.amountFen,
-      channel: input.channel,
-      provider: provider.name,
-      status: 'created',
-      created_at: now,
-      expires_at: now + settings.paymentUnpaidCloseMinutes * 60,
-    })
-    .returningAll()
-    .executeTakeFirstOrThrow();
+  const record = (trx: Executor) =>
+    trx
+      .insertInto('payments')
+      .values({
+        out_trade_no: outTradeNo,
+        purpose: input.purpose,
+        reference: input.reference ?? outTradeNo,
+        user_id: input.userId,
+        wxapp_id: input.wxappId ?? null,
+        amount_fen: input.amountFen,
+        channel: input.channel,
+        provider: provider.name,
+        status: 'created',
+        created_at: now,
+        expires_at: now + settings.paymentUnpaidCloseMinutes * 60,
+      })
+      .returningAll()
+      .executeTakeFirstOrThrow();
+  const { guard } = input;
+  const recorded = guard
+    ? await db.transaction().execute(async (trx) => {
+        const refused = await guard(trx);
+        return refused === null ? await record(trx) : refused;
+      })
+    : await record(db);
+  if (typeof recorded === 'string') return refusal(recorded);
+  const payment = recorded;
   try {
     const params = await provider.create({
       outTradeNo,
@@ -147,29 +162,87 @@ async function markPaidAndSettle(
   payment: Payment,
   providerTradeNo: string | null,
   now: number,
-): Promise<boolean> {
+): Promise<{ afterCommit: AfterCommit | null } | null> {
+  const rules = rulesOf(payment.purpose);
+  await rules.lockFirst?.(trx, payment);
   const moved = await trx
     .updateTable('payments')
     .set({ status: 'paid', paid_at: now, provider_trade_no: providerTradeNo })
     .where('id', '=', payment.id)
     .where('status', 'in', ['created', 'closed'])
     .executeTakeFirst();
-  if (Number(moved.numUpdatedRows) !== 1) return false;
+  if (Number(moved.numUpdatedRows) !== 1) return null;
   const paid: Payment = { ...payment, status: 'paid', paid_at: now, provider_trade_no: providerTradeNo };
-  await settlementOf(payment.purpose)(trx, paid, now, services.settings);
-  return true;
+  return { afterCommit: (await rules.settle(trx, paid, now, services.settings)) ?? null };
 }
 
-/** One transaction for the paid mark and the settlement; false when it had been settled before. */
-export function settlePayment(
+/**
+ * One transaction for the paid mark and the settlement, then the provider calls the settlement left
+ * for after commit; false when it had been settled before.
+ */
+export async function settlePayment(
   services: PaymentServices,
   payment: Payment,
   providerTradeNo: string | null,
   now: number,
+  log: PaymentLog = stderrLog,
 ): Promise<boolean> {
-  return services.db
+  const settled = await services.db
     .transaction()
     .execute((trx) => markPaidAndSettle(trx, services, payment, providerTradeNo, now));
+  if (!settled) return false;
+  if (settled.afterCommit) await runAfterCommit(services, settled.afterCommit, payment, log);
+  return true;
+}
+
+/** Provider calls after a committed change: a failure is logged and left to the jobs that retry. */
+export async function runAfterCommit(
+  services: PaymentServices,
+  work: AfterCommit,
+  payment: Pick<Payment, 'out_trade_no' | 'provider'>,
+  log: PaymentLog,
+): Promise<void> {
+  try {
+    await work(services, log);
+  } catch (error) {
+    log.warn(
+      {
+        provider: payment.provider,
+        outTradeNo: payment.out_trade_no,
+        err: error instanceof Error ? error.message : String(error),
+      },
+      'provider follow-up after a payment failed',
+    );
+  }
+}
+
+/**
+ * Attempts closed because their order was paid, closed at their providers too. One the provider says
+ * was paid meanwhile is settled as a notification would be: its money goes back (late-payments.ts).
+ */
+export async function closeAttemptsAtProvider(
+  services: PaymentServices,
+  attempts: Payment[],
+  log: PaymentLog,
+): Promise<void> {
+  for (const attempt of attempts) {
+    const provider = services.payments.byName(attempt.provider);
+    if (!provider) continue;
+    try {
+      if (!(await provider.close(attempt.out_trade_no))) {
+        await settleFromQuery(services, attempt, services.clock.now(), log);
+      }
+    } catch (error) {
+      log.warn(
+        {
+          provider: attempt.provider,
+          outTradeNo: attempt.out_trade_no,
+          err: error instanceof Error ? error.message : String(error),
+        },
+        'closing a superseded payment at its provider failed',
+      );
+    }
+  }
 }
 
 export type NotificationResult = 'settled' | 'replayed' | 'unpaid' | 'refused' | 'failed';
@@ -219,7 +292,7 @@ export async function handleNotification(
   }
   if (!paid) return { result: 'unpaid', ack: provider.ack(true) };
   try {
-    const settled = await settlePayment(services, payment, providerTradeNo, services.clock.now());
+    const settled = await settlePayment(services, payment, providerTradeNo, services.clock.now(), log);
     return { result: settled ? 'settled' : 'replayed', ack: provider.ack(true) };
   } catch (error) {
     // Not acknowledged: the provider delivers it again and the settlement gets another chance.
@@ -254,7 +327,7 @@ async function settleFromQuery(
     );
     return 'unpaid';
   }
-  const settled = await settlePayment(services, payment, answer.providerTradeNo ?? null, now);
+  const settled = await settlePayment(services, payment, answer.providerTradeNo ?? null, now, log);
   return settled ? 'settled' : 'replayed';
 }
 
@@ -285,6 +358,11 @@ export async function paymentStatus(
         'payment query failed',
       );
     }
+  }
+  // Money that came for an order already paid or closed is on its way back: never shown as paid.
+  if (payment.status === 'paid' || payment.status === 'refunded') {
+    const refused = await rulesOf(payment.purpose).notEffective?.(services.db, payment);
+    if (refused) return refusal(refused);
   }
   return success({
     out_trade_no: payment.out_trade_no,

@@ -1,5 +1,12 @@
 import { forEachInBatches } from '../batches.ts';
-import { closeOrSettle, stderrLog, type PaymentLog, type PaymentServices } from '../money/payments.ts';
+import type { Payment } from '../../db/schema.ts';
+import {
+  closeAttemptsAtProvider,
+  closeOrSettle,
+  stderrLog,
+  type PaymentLog,
+  type PaymentServices,
+} from '../money/payments.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { requestCancellation } from './refunds.ts';
 import { restock } from './stock.ts';
@@ -32,7 +39,8 @@ export async function closeUnpaidOrder(
     const result = await closeOrSettle(services, payment, now, log);
     if (result === 'failed') return 'open';
   }
-  return db.transaction().execute(async (trx) => {
+  let opened: Payment[] = [];
+  const outcome = await db.transaction().execute(async (trx): Promise<CloseOutcome> => {
     const closed = await trx
       .updateTable('orders')
       .set({ order_status: ORDER_CLOSED, closed_at: now })
@@ -48,6 +56,15 @@ export async function closeUnpaidOrder(
         .executeTakeFirst();
       return order?.pay_status === PAID ? 'paid' : 'not_unpaid';
     }
+    // An attempt opened after the look-up above closes with the order, in its transaction.
+    opened = await trx
+      .updateTable('payments')
+      .set({ status: 'closed', closed_at: now })
+      .where('purpose', '=', 'order')
+      .where('reference', '=', String(orderId))
+      .where('status', '=', 'created')
+      .returningAll()
+      .execute();
     await restock(trx, orderId);
     await trx
       .updateTable('user_coupons')
@@ -56,6 +73,8 @@ export async function closeUnpaidOrder(
       .execute();
     return 'closed';
   });
+  if (opened.length > 0) await closeAttemptsAtProvider(services, opened, log);
+  return outcome;
 }
 
 export interface ClosedCounts {

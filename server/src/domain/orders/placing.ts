@@ -5,10 +5,10 @@ import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Database, Order, OrderGoodsTable, OrdersTable } from '../../db/schema.ts';
 import { ownAddress } from '../addresses/addresses.ts';
 import { debit } from '../money/ledger.ts';
-import { startPayment, type PaymentLog, type PaymentServices } from '../money/payments.ts';
+import { runAfterCommit, startPayment, type PaymentLog, type PaymentServices } from '../money/payments.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import { priceOrder, type BuyLine } from './pricing.ts';
-import { markOrderPaid } from './settlement.ts';
+import { closingAttempts, markOrderPaid, unpayableMsg, type PaidOrder } from './settlement.ts';
 import {
   CHOOSE_PAY_TYPE_MSG,
   channelOf,
@@ -169,14 +169,25 @@ function newOrderNo(now: number): string {
   return `${day}${tail}`;
 }
 
+/** Why the order in this transaction cannot be paid now. */
+async function unpayableNow(trx: Transaction<Database>, orderId: number): Promise<string> {
+  const order = await trx
+    .selectFrom('orders')
+    .select(['pay_status', 'order_status'])
+    .where('id', '=', orderId)
+    .executeTakeFirst();
+  return (order && unpayableMsg(order)) ?? NOT_PAYABLE_MSG;
+}
+
 /** Pays an order from the caller's balance inside the transaction; short or not payable rolls it back. */
 async function payFromBalance(
   trx: Transaction<Database>,
   order: Pick<Order, 'id' | 'user_id' | 'pay_price_fen'>,
   now: number,
-) {
+): Promise<PaidOrder> {
   // The order and the store first, the user's balance last: the lock order every money path keeps.
-  if (!(await markOrderPaid(trx, order.id, PAY_BALANCE, null, now))) throw new Rejected(NOT_PAYABLE_MSG);
+  const marked = await markOrderPaid(trx, order.id, PAY_BALANCE, null, now);
+  if (!marked) throw new Rejected(await unpayableNow(trx, order.id));
   const paid = await debit(trx, {
     account: { owner: 'user', id: order.user_id, kind: 'balance' },
     amount: order.pay_price_fen,
@@ -186,7 +197,26 @@ async function payFromBalance(
     now,
   });
   if (!paid.ok) throw new Rejected(paid.msg);
+  return marked;
 }
+
+/** After a committed balance payment: the order's other attempts are closed at their providers. */
+async function closeSuperseded(services: PaymentServices, paid: PaidOrder, log: PaymentLog): Promise<void> {
+  const work = closingAttempts(paid);
+  const [first] = paid.closedAttempts;
+  if (work && first) await runAfterCommit(services, work, first, log);
+}
+
+// An attempt opens only while its order is unpaid and open, and the order row stays locked until the
+// attempt is recorded: a payment or a cancel committing meanwhile closes it, or refuses it.
+const holdPayableOrder = compiledQuery((db, p: Slots<{ orderId: number }>) =>
+  db
+    .updateTable('orders')
+    .set({ pay_status: UNPAID })
+    .where('id', '=', p.orderId)
+    .where('pay_status', '=', UNPAID)
+    .where('order_status', '=', ORDER_OPEN),
+);
 
 async function startOrderPayment(
   services: PaymentServices,
@@ -210,6 +240,10 @@ async function startOrderPayment(
       // Providers cap the text the cashier shows.
       subject: subject.slice(0, 60),
       clientIp,
+      guard: async (trx) => {
+        const held = await holdPayableOrder.result(trx, { orderId: order.id });
+        return Number(held.numAffectedRows ?? 0) === 1 ? null : unpayableNow(trx, order.id);
+      },
     },
     log,
   );
@@ -292,11 +326,13 @@ export async function placeOrder(
       total_price_fen: goodsTotalFen,
       total_pay_price_fen: goodsTotalFen - reductionFen,
     });
-    if (payType === PAY_BALANCE) await payFromBalance(trx, order, now);
-    return order;
+    const paid = payType === PAY_BALANCE ? await payFromBalance(trx, order, now) : null;
+    return { order, paid };
   });
   if (!placed.ok) return placed;
-  return startOrderPayment(services, placed.value, payType, line.goods.goods_name, submission.clientIp, log);
+  const { order, paid } = placed.value;
+  if (paid) await closeSuperseded(services, paid, log);
+  return startOrderPayment(services, order, payType, line.goods.goods_name, submission.clientIp, log);
 }
 
 /** Pays one of the caller's unpaid, open orders again, by any pay type. */
@@ -317,10 +353,12 @@ export async function payOrder(
     .where('user_id', '=', userId)
     .executeTakeFirst();
   if (!order) return refusal(NOT_FOUND_MSG);
-  if (order.pay_status !== UNPAID || order.order_status !== ORDER_OPEN) return refusal(NOT_PAYABLE_MSG);
+  const unpayable = unpayableMsg(order);
+  if (unpayable) return refusal(unpayable);
   if (payType === PAY_BALANCE) {
     const paid = await inTransaction(db, (trx) => payFromBalance(trx, order, services.clock.now()));
     if (!paid.ok) return paid;
+    await closeSuperseded(services, paid.value, log);
     return success({ order_id: order.id, pay_type: payType, payment: null });
   }
   const line = await db
