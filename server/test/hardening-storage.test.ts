@@ -6,6 +6,7 @@ import type { FastifyError } from 'fastify';
 import { mapError } from '../src/http/errors.ts';
 import { localMediaStorage, type MediaStorage, type StorageFs } from '../src/providers/media-storage.ts';
 import { localPrivateFiles, type PrivateFileStore } from '../src/providers/private-files.ts';
+import { createStore, createVideo } from './feed-fixtures.ts';
 import { makePng, multipartFile } from './fixtures.ts';
 import { signIn, useTestServer } from './helpers.ts';
 
@@ -151,6 +152,27 @@ describe('a picture variant made on a full disk', () => {
       const made = await server.app.inject({ method: 'GET', url });
       expect(made.statusCode).toBe(200);
       expect(made.headers['content-type']).toBe('image/webp');
+    },
+  );
+});
+
+describe('a share poster drawn on a full disk', () => {
+  it.each(FULL_DISKS)(
+    'stopped at the %s with %s: 503, no hidden file, drawn once there is room',
+    async (step, code) => {
+      const store = await createStore(server.db);
+      const video = await createVideo(server.db, store, { video_cover: 'seed/videos/dress1.jpg' });
+      const before = filesUnder(server.settings.mediaDir);
+      const url = `/media/posters/v${video.id}.png`;
+      disk.full = { step, code };
+      const res = await server.app.inject({ method: 'GET', url });
+      expect(res.statusCode).toBe(503);
+      expect(res.json()).toEqual(NO_SPACE);
+      expect(filesUnder(server.settings.mediaDir)).toEqual(before);
+
+      disk.full = null;
+      const drawn = await server.app.inject({ method: 'GET', url });
+      expect([drawn.statusCode, drawn.headers['content-type']]).toEqual([200, 'image/png']);
     },
   );
 });
