@@ -140,6 +140,12 @@ export const PHONE_ZONES: PhoneZone[] = [
 export const zoned = (name: string, zone: PhoneZone): string =>
   zone.timezoneId ? `${name}-${zone.timezoneId.split('/').pop()}` : name;
 
+/** Fails unless the page runs in the far zone asked for; the machine's own zone needs no check. */
+export async function expectPhoneZone(page: Page, zone: PhoneZone): Promise<void> {
+  if (!zone.timezoneId) return;
+  expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(zone.timezoneId);
+}
+
 /** China's calendar day now, "YYYY-MM-DD", as the server counts days. */
 export const chinaDayNow = (): string =>
   new Intl.DateTimeFormat('en-CA', { timeZone: 'Asia/Shanghai' }).format(new Date());

@@ -9,6 +9,7 @@ import {
   chinaDayNow,
   chromiumPath,
   datePickerDays,
+  expectPhoneZone,
   onTop,
   openPhone,
   PHONE_ZONES,
@@ -100,9 +101,7 @@ describe.each(PHONE_ZONES)('merchant journey, phone in $label', (zone) => {
     await page.goto(env.server.url + '/');
     await skipGuide(page);
     await signInBySms(page, env.server.dataDir, MOBILE, '演示商家');
-    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
-      zone.timezoneId ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-    );
+    await expectPhoneZone(page, zone);
 
     await tab(page, 1).click();
     await expect.poll(() => page.locator('.kavo-tab-bar__launcher:visible').count()).toBe(1);

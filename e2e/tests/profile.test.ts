@@ -5,6 +5,7 @@ import {
   closeAdvertIfShown,
   confirmDialog,
   datePickerDays,
+  expectPhoneZone,
   onTop,
   openPhone,
   PHONE_ZONES,
@@ -173,9 +174,7 @@ describe('birthday', () => {
       await page.goto(env.server.url + '/');
       await skipGuide(page);
       await signInBySms(page, env.server.dataDir, zone.mobile);
-      expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
-        zone.timezoneId ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-      );
+      await expectPhoneZone(page, zone);
       await page.locator('.user-centre__avatar').click();
       await expect.poll(() => title(page)).toBe('编辑资料');
 

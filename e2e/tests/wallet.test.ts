@@ -2,6 +2,7 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   chinaDayNow,
+  expectPhoneZone,
   onTop,
   openPhone,
   PHONE_ZONES,
@@ -15,6 +16,8 @@ import {
 } from '../harness.ts';
 
 const MOBILE = '13800000000';
+// Rows of the wallet log's first page, as the server pages it.
+const WALLET_LOG_PAGE = 15;
 
 const fen = (text: string | null) => Math.round(Number(text) * 100);
 
@@ -41,9 +44,7 @@ describe.each(PHONE_ZONES)('wallet journey, phone in $label', (zone) => {
     await page.goto(env.server.url + '/');
     await skipGuide(page);
     await signInBySms(page, env.server.dataDir, MOBILE, '演示用户');
-    expect(await page.evaluate(() => Intl.DateTimeFormat().resolvedOptions().timeZone)).toBe(
-      zone.timezoneId ?? Intl.DateTimeFormat().resolvedOptions().timeZone,
-    );
+    await expectPhoneZone(page, zone);
 
     await page.locator('.user-centre__figure[data-figure="balance"]').click();
     await expect.poll(() => title(page)).toBe('我的D币');
@@ -76,8 +77,9 @@ describe.each(PHONE_ZONES)('wallet journey, phone in $label', (zone) => {
     await expect.poll(async () => fen(await current.textContent())).toBe(before.current + 3000);
     await expect.poll(async () => fen(await today.textContent())).toBe(before.today + 3000);
 
-    // The summary alone is refreshed after a recharge; the log lists it when the wallet opens again.
-    expect(await rows.count()).toBe(rowsBefore);
+    // The money-changed announcement refreshes the log at once; it lists the recharge again on reopening.
+    await expect.poll(() => rows.first().textContent()).toContain('+30.00');
+    expect(await rows.count()).toBe(Math.min(rowsBefore + 1, WALLET_LOG_PAGE));
     await page.goBack();
     await page.locator('.user-centre__figure[data-figure="balance"]').click();
     await expect.poll(() => title(page)).toBe('我的D币');
