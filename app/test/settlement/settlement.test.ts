@@ -325,18 +325,89 @@ describe('order confirmation: paying', () => {
     }
   });
 
-  it('after a cancelled payment another pay type sends a new submission', async () => {
-    s.server.on('GET', 'order/buyNow', previewReply());
-    s.server.once('POST', 'order/buyNow', ok({ order_id: 5, pay_type: 30, payment: { out_trade_no: 'T1' } }));
-    s.server.once('POST', 'order/buyNow', ok({ order_id: 6, pay_type: 10, payment: null }));
+  const repays = () => s.server.requestsTo('POST', 'user.order/pay').map((r) => r.params);
+  const retry = { out_trade_no: 'T2' };
+  it.each([
+    {
+      name: 'from the balance',
+      type: 10,
+      reply: ok({ order_id: 5, pay_type: 10, payment: null }),
+      toasts: ['支付成功'],
+      payments: 1,
+    },
+    {
+      name: 'by WeChat Pay, completed',
+      type: 20,
+      reply: ok({ order_id: 5, pay_type: 20, payment: retry }),
+      result: { errMsg: 'requestPayment:ok' },
+      toasts: ['支付成功'],
+      payments: 2,
+    },
+    {
+      name: 'by Alipay, cancelled again',
+      type: 30,
+      reply: ok({ order_id: 5, pay_type: 30, payment: retry }),
+      refusal: 'requestPayment:fail cancel',
+      toasts: [],
+      payments: 2,
+    },
+    {
+      name: 'refused by the server',
+      type: 10,
+      reply: fail('订单已关闭'),
+      toasts: ['订单已关闭'],
+      payments: 1,
+    },
+  ])(
+    'after a cancelled payment, "确认支付" pays the order already placed, $name; no second order',
+    async ({ type, reply, result, refusal, toasts, payments }) => {
+      s.server.on('GET', 'order/buyNow', previewReply());
+      s.server.on('POST', 'order/buyNow', ok({ order_id: 5, pay_type: 30, payment: { out_trade_no: 'T1' } }));
+      s.server.on('POST', 'user.order/pay', reply);
+      s.platform.scripts.payment.fail('cancelled', 'requestPayment:fail cancel');
+      if (result) s.platform.scripts.payment.answer(result);
+      if (refusal) s.platform.scripts.payment.fail('cancelled', refusal);
+      const { w } = await open();
+      await tap(w, '.settlement__submit');
+      await tap(w, '.kavo-pay-choice__confirm');
+      expect(s.platform.toasts).toEqual([]);
+      await tap(w, `.kavo-pay-choice__type[data-pay-type="${type}"]`);
+      await tap(w, '.kavo-pay-choice__confirm');
+
+      expect(submissions().map((p) => p.pay_type)).toEqual([30]);
+      expect(repays()).toEqual([{ order_id: 5, payType: type }]);
+      const calls = s.platform.callsTo('payment', 'requestPayment').map((c) => c.args);
+      expect(calls).toHaveLength(payments);
+      if (payments === 2) expect(calls[1]).toEqual([type === 30 ? 'alipay' : 'wxpay', retry]);
+      expect(s.platform.toasts).toEqual(toasts);
+      await vi.advanceTimersByTimeAsync(400);
+      expect(navigations(s.platform)).toEqual(
+        toasts[0] === '支付成功' ? [['redirectTo', '/pages/order/order']] : [],
+      );
+    },
+  );
+
+  it('once the order is placed, quantity, coupon and address stay as placed', async () => {
+    s.server.on('GET', 'order/buyNow', previewReply({ coupons: [coupon(4, 10, '5.00')] }));
+    s.server.on('POST', 'order/buyNow', ok({ order_id: 5, pay_type: 30, payment: { out_trade_no: 'T1' } }));
     s.platform.scripts.payment.fail('cancelled', 'requestPayment:fail cancel');
     const { w } = await open();
     await tap(w, '.settlement__submit');
     await tap(w, '.kavo-pay-choice__confirm');
-    await tap(w, '.kavo-pay-choice__type[data-pay-type="10"]');
-    await tap(w, '.kavo-pay-choice__confirm');
-    expect(submissions().map((p) => p.pay_type)).toEqual([30, 10]);
-    expect(s.platform.toasts).toEqual(['支付成功']);
+    const asked = previews().length;
+
+    await tap(w, '.settlement__plus');
+    await applyCoupon(w, 4);
+    await tap(w, '.settlement__address');
+    expect(s.platform.toasts).toEqual([
+      '订单已提交，请完成支付',
+      '订单已提交，请完成支付',
+      '订单已提交，请完成支付',
+    ]);
+    expect(previews()).toHaveLength(asked);
+    expect(navigations(s.platform)).toEqual([]);
+    expect(text(w, '.settlement__total')).toBe('合计:￥30.00');
+    expect(text(w, '.settlement__count')).toBe('2');
   });
 
   it('a second tap while the submission is on its way places no second order', async () => {

@@ -35,6 +35,8 @@ export const ADDRESS_CHOOSER_PAGE = '/pages/address/address?type=select';
 /** Statistic codes: the pay choice opens; "确认支付" is pressed. */
 export const STAT_SUBMIT = 7;
 export const STAT_CONFIRM_PAY = 8;
+/** Once the order is placed, what it holds is fixed: it is paid as placed. */
+export const ORDER_PLACED_MSG = '订单已提交，请完成支付';
 
 const DISCOUNT = 20;
 
@@ -78,6 +80,17 @@ export function useSettlement() {
     panel: 'none' as Panel,
   });
   let submitting = false;
+  /**
+   * The order the first accepted submission placed. A payment cancelled in the cashier leaves it
+   * unpaid with its stock held; "确认支付" then pays this order and never places another.
+   */
+  let placedOrderId: number | null = null;
+
+  function placed(): boolean {
+    if (placedOrderId === null) return false;
+    api.toast(ORDER_PLACED_MSG);
+    return true;
+  }
 
   const goods = computed(() => state.store?.goods[0] ?? null);
 
@@ -122,10 +135,12 @@ export function useSettlement() {
   onUnload(() => stopListening?.());
 
   function chooseAddress(): void {
+    if (placed()) return;
     openQuietly(platform.nav, ADDRESS_CHOOSER_PAGE);
   }
 
   function changeQuantity(step: 1 | -1): void {
+    if (placed()) return;
     const current = Number(state.buy.goods_num) || 1;
     state.buy.goods_num = step > 0 ? current + 1 : Math.max(1, current - 1);
     void preview();
@@ -140,6 +155,7 @@ export function useSettlement() {
   }
 
   function confirmCoupon(): void {
+    if (placed()) return;
     if (!state.picked) {
       api.toast('请选择优惠券');
       return;
@@ -178,16 +194,19 @@ export function useSettlement() {
     const payType = state.payType;
     let reply;
     try {
-      reply = await api.post({
-        url: 'order/buyNow',
-        data: {
-          ...state.buy,
-          store: JSON.stringify([{ wxapp_id: state.wxappId, coupon_id: state.couponId }]),
-          pay_type: payType,
-          address: JSON.stringify(state.address),
-          remark: state.remark,
-        },
-      });
+      reply =
+        placedOrderId === null
+          ? await api.post({
+              url: 'order/buyNow',
+              data: {
+                ...state.buy,
+                store: JSON.stringify([{ wxapp_id: state.wxappId, coupon_id: state.couponId }]),
+                pay_type: payType,
+                address: JSON.stringify(state.address),
+                remark: state.remark,
+              },
+            })
+          : await api.post({ url: 'user.order/pay', data: { order_id: placedOrderId, payType } });
     } finally {
       submitting = false;
     }
@@ -195,12 +214,13 @@ export function useSettlement() {
       api.toast(reply.msg);
       return;
     }
+    const accepted = reply.data as OrderPayReply | null;
+    if (placedOrderId === null && accepted) placedOrderId = accepted.order_id;
     if (payType === PAY_BALANCE) {
       paid();
       return;
     }
-    const payment = (reply.data as OrderPayReply | null)?.payment;
-    if (await paymentStep(api, payType, payment)) paid();
+    if (await paymentStep(api, payType, accepted?.payment)) paid();
   }
 
   return {
