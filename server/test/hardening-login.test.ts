@@ -1,4 +1,7 @@
-import { describe, expect, it } from 'vitest';
+import { sql } from 'kysely';
+import { afterAll, describe, expect, it } from 'vitest';
+import { openDatabase } from '../src/db/connection.ts';
+import type { Db } from '../src/db/schema.ts';
 import { LOGIN_MSG, passwordLogin, smsLogin } from '../src/domain/accounts/login.ts';
 import { sendSmsCode } from '../src/domain/accounts/sms-codes.ts';
 import {
@@ -254,5 +257,45 @@ describe('guesses at one number from many addresses are slowed down', () => {
     expect((await attempt(mobile, 'right123', '203.0.117.99', T0)).ok).toBe(false);
     await clearPasswordFailures(server.db, mobile);
     expect((await attempt(mobile, 'right123', '203.0.117.99', T0)).ok).toBe(true);
+  });
+});
+
+describe('the counts hold across server processes', () => {
+  // A second connection pool on the same database stands in for another process.
+  let other: Db | undefined;
+  afterAll(async () => other?.destroy());
+
+  async function otherProcess(): Promise<Db> {
+    if (other) return other;
+    if (process.env.DATABASE_URL) {
+      const { rows } = await sql<{ name: string }>`select current_database() as name`.execute(server.db);
+      const url = new URL(process.env.DATABASE_URL);
+      url.pathname = `/${rows[0].name}`;
+      other = openDatabase({ kind: 'postgres', url: url.toString() });
+    } else {
+      other = openDatabase({ kind: 'sqlite', file: server.settings.sqliteFile });
+    }
+    return other;
+  }
+
+  it('concurrent guesses split over two processes check five per address and the allowance per number', async () => {
+    const mobile = await ownerWhoSignedInAtHome();
+    const dbs = [server.db, await otherProcess()];
+    const guess = (i: number, address: string) =>
+      passwordLogin(dbs[i % 2], { mobile, secret: 'wrong123', address, now: T0 });
+    const oneAddress = await Promise.all(Array.from({ length: 20 }, (_, i) => guess(i, '203.0.118.1')));
+    expect(oneAddress.filter((a) => !a.ok && a.msg === LOGIN_MSG.wrongPassword).length).toBeLessThan(5);
+    const pair = await server.db
+      .selectFrom('login_failures')
+      .select('failures')
+      .where('mobile', '=', mobile)
+      .where('address', '=', '203.0.118.1')
+      .executeTakeFirstOrThrow();
+    expect(pair.failures).toBe(5);
+
+    const many = await Promise.all(strangers(40, '203.0.119').map((address, i) => guess(i, address)));
+    const checked = many.filter((a) => !a.ok && a.msg === LOGIN_MSG.wrongPassword).length;
+    // Five of the allowance went to the first address.
+    expect(checked).toBe(FREE_FAILURES_PER_NUMBER + 1 - 5);
   });
 });
