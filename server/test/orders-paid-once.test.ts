@@ -298,6 +298,31 @@ describe('money that arrives for an order already paid or closed', () => {
     expect(await messagesOf(server.db, o.user.id)).toHaveLength(1);
   });
 
+  it('a refund number the provider refuses for good goes to the operator, and is not claimed again', async () => {
+    const o = await unpaidOrder();
+    const [attempt] = await paymentsOfOrder(server.db, o.orderId);
+    expectOk(await post(o.token, 'user.order/pay', { order_id: o.orderId, payType: 10 }));
+    sandbox.refunds.length = 0;
+    sandbox.script.refundAnswer = { state: 'failed', reason: 'trade closed' };
+    try {
+      expect((await postNotification(server.app, paidBody(attempt))).status).toBe(200);
+      clock.advance(600);
+      expect(await refundLatePayments(servicesOf(server), clock.now())).toEqual({
+        refunded: 0,
+        pending: 0,
+        operator: 0,
+      });
+    } finally {
+      sandbox.script.refundAnswer = null;
+    }
+    const [refund] = await refundsOf(server.db, o.orderId);
+    expect(refund).toMatchObject({ cause: 'unpayable', status: 10 });
+    expect(refund.out_refund_no).not.toBe(`R${attempt.out_trade_no}`);
+    expect(sandbox.refunds).toHaveLength(1);
+    expect(await messagesOf(server.db, o.user.id)).toHaveLength(1);
+    expect((await paymentsOfOrder(server.db, o.orderId))[0].status).toBe('paid');
+  });
+
   it('a late refund a crash left unstarted is started by the job', async () => {
     const o = await unpaidOrder();
     const [attempt] = await paymentsOfOrder(server.db, o.orderId);

@@ -66,7 +66,7 @@ async function claim(
       {
         title: '付款退回通知',
         summary: `订单${order.order_no}${why}，您的一笔付款¥${amount}将原路退回`,
-        html: `<p>订单 ${order.order_no} ${why}，之后到账的一笔付款 ¥${amount} 不会扣款，将原路退回您的付款账户，无需任何操作。</p>`,
+        html: `<p>订单 ${order.order_no} ${why}，之后到账的一笔付款 ¥${amount} 将原路退回您的付款账户，无需任何操作。</p>`,
       },
       now,
     );
