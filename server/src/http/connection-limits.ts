@@ -124,7 +124,8 @@ export function limitConnectionsPerAddress(
     if (!trust(normalAddress(req.raw.socket?.remoteAddress ?? ''))) return done();
     const address = clientAddress(req);
     if (!take(address)) {
-      reply.code(503).header('connection', 'close').send(fail(MSG_TOO_MANY_CONNECTIONS));
+      // The proxy's connection carries other clients too: only this request is refused.
+      reply.code(503).send(fail(MSG_TOO_MANY_CONNECTIONS));
       return;
     }
     // Finished or cut off, the request no longer counts.
