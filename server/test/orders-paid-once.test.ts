@@ -1,5 +1,6 @@
 import os from 'node:os';
 import type { AddressInfo } from 'node:net';
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db, Payment } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/db/time.ts';
@@ -154,6 +155,35 @@ describe('paying an order closes its other attempts', () => {
     expect(await orderRow(server.db, o.orderId)).toMatchObject({ pay_status: 20, pay_type: 10 });
     expect((await paymentsOfOrder(server.db, o.orderId)).map((p) => p.status)).toEqual(['closed', 'closed']);
     expect(await balanceOfUser(server.db, o.user.id)).toBe(7000);
+  });
+});
+
+describe.runIf(process.env.DATABASE_URL)('a provider notification meeting a balance payment', () => {
+  it('waits for the order before it takes the payment row, so the two never deadlock', async () => {
+    const o = await unpaidOrder();
+    const [attempt] = await paymentsOfOrder(server.db, o.orderId);
+    let release = () => {};
+    const held = new Promise<void>((resolve) => (release = resolve));
+    let locked = () => {};
+    const lockTaken = new Promise<void>((resolve) => (locked = resolve));
+    // Someone else holds the order row; the balance payment queues for it first, the notification second.
+    const holder = server.db.transaction().execute(async (trx) => {
+      await sql`select id from orders where id = ${o.orderId} for update`.execute(trx);
+      locked();
+      await held;
+    });
+    await lockTaken;
+    const balance = post(o.token, 'user.order/pay', { order_id: o.orderId, payType: 10 });
+    await new Promise((r) => setTimeout(r, 100));
+    const notified = postNotification(server.app, paidBody(attempt));
+    await new Promise((r) => setTimeout(r, 100));
+    release();
+    await holder;
+    expectOk(await balance);
+    expect((await notified).status).toBe(200);
+    expect(await orderRow(server.db, o.orderId)).toMatchObject({ pay_status: 20, pay_type: 10 });
+    expect((await paymentsOfOrder(server.db, o.orderId))[0].status).toBe('refunded');
+    expect(await verifyLedger(server.db)).toEqual([]);
   });
 });
 
