@@ -5,6 +5,7 @@ import { createGoods, type NewSku } from '../src/domain/goods/catalogue.ts';
 import { issueCoupon } from '../src/domain/goods/coupons.ts';
 import { goodsPicture as pic, type GoodsPicture } from './goods-art.ts';
 import type { SeedContext } from './index.ts';
+import { SEED_STORES } from './stores.ts';
 import { DEMO_USER_MOBILE } from './users.ts';
 
 const DAY = 86_400;
@@ -382,9 +383,13 @@ const DEMO_SHOPPER_ADDRESSES = [
 
 /** Goods with specifications, SKUs and pictures for every demo store; their coupons; the demo shopper's coupons and addresses. */
 export async function seedGoods(db: Transaction<Database>, { now }: SeedContext): Promise<void> {
-  const stores = await db.selectFrom('wxapp').select(['id', 'company_name']).execute();
+  // In the stores' seed order, never the order rows come back in: PostgreSQL returns a row updated since
+  // its insert (the demo merchant's funds) last, which would hand out goods and coupon ids differently.
+  const rows = await db.selectFrom('wxapp').select(['id', 'company_name']).execute();
   const couponIds = new Map<string, number>();
-  for (const store of stores) {
+  for (const seed of SEED_STORES) {
+    const store = rows.find((row) => row.company_name === seed.name);
+    if (!store) throw new Error(`seed store missing: ${seed.name}`);
     const entry = SEED_CATALOGUE[store.company_name];
     if (!entry) continue;
     const goodsIds: number[] = [];
