@@ -277,7 +277,7 @@ describe('upgrading a database whose users already have ledger rows', () => {
         );
       expect(await accumulatedPoints(old.db, spender)).toBe(1300);
 
-      expect((await migrator.migrateDown()).error).toBeUndefined();
+      expect((await migrator.migrateTo('2026_12_24_0019_served_cursor')).error).toBeUndefined();
       const columns = (await old.db.introspection.getTables())
         .find((t) => t.name === 'users')
         ?.columns.map((c) => c.name);
