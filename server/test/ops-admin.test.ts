@@ -5,11 +5,13 @@ import path from 'node:path';
 import { promisify } from 'node:util';
 import { afterAll, beforeAll, describe, expect, it } from 'vitest';
 import { storePrivateFile } from '../src/domain/media/private-files.ts';
+import { PERSON, submitApplication } from '../src/domain/settle-in/applications.ts';
 import { REPO_ROOT } from '../src/paths.ts';
 import { buildServices, type Services } from '../src/services.ts';
 import { makePng } from './fixtures.ts';
 import { createTestDatabase, fakeClock, signIn, testSettings, type TestDatabase } from './helpers.ts';
 import { runAdminCommand } from './admin-helpers.ts';
+import { personalForm, seedCities } from './settle-in-fixtures.ts';
 
 let database: TestDatabase;
 let services: Services;
@@ -307,6 +309,69 @@ describe('private-file', () => {
     } finally {
       fs.rmSync(folder, { recursive: true, force: true });
     }
+  });
+});
+
+describe('settle-in approve --city', () => {
+  beforeAll(async () => {
+    await seedCities(services.db);
+    // Two cities that share their first two characters, as the country's full list has.
+    await services.db
+      .insertInto('cities')
+      .values([
+        { name: '张家口市', province: '河北省', longitude: 114.8875, latitude: 40.8244 },
+        { name: '张家界市', province: '湖南省', longitude: 110.4792, latitude: 29.1171 },
+      ])
+      .execute();
+  });
+
+  /** A waiting application whose address names no city, so only --city can place the store. */
+  async function pendingApplication(): Promise<{ id: number; userId: number }> {
+    const { user } = await signIn(services.db);
+    const form = await personalForm(services, user.id, clock.now(), { address: '某某路1号', images: '' });
+    const sent = await submitApplication(services, user, PERSON, form, clock.now());
+    if (!sent.ok) throw new Error(sent.msg);
+    const row = await services.db
+      .selectFrom('settle_in_applications')
+      .select('id')
+      .where('user_id', '=', user.id)
+      .executeTakeFirstOrThrow();
+    return { id: Number(row.id), userId: user.id };
+  }
+
+  const storeCity = async (userId: number) =>
+    (
+      await services.db
+        .selectFrom('wxapp')
+        .select('city_name')
+        .where('user_id', '=', userId)
+        .executeTakeFirst()
+    )?.city_name;
+
+  it.each([
+    ['the full name', '广州市', '广州市'],
+    ['the name without its 市', '广州', '广州市'],
+    ['a short name with spaces around it', ' 深圳 ', '深圳市'],
+    ['the one city of two that a longer short name picks', '张家界', '张家界市'],
+  ])('opens the store for %s', async (_case, typed, city) => {
+    const { id, userId } = await pendingApplication();
+    const result = await admin('settle-in', 'approve', String(id), '--city', typed);
+    expect(result).toMatchObject({ code: 0, err: [] });
+    expect(await storeCity(userId)).toBe(city);
+  });
+
+  it.each([
+    ['names several cities', '张家', '"张家" could be 张家口市, 张家界市; give the city\'s full name'],
+    ['is one character', '广', '城市不在同城频道的城市列表中'],
+    ['begins no city of ours', '火星', '城市不在同城频道的城市列表中'],
+  ])('refuses a short name that %s and leaves the application waiting', async (_case, typed, reason) => {
+    const { id, userId } = await pendingApplication();
+    const result = await admin('settle-in', 'approve', String(id), '--city', typed);
+    expect(result).toMatchObject({ code: 1, out: [] });
+    expect(result.err).toEqual([`settle-in application ${id} not approved: ${reason}`]);
+    expect(await storeCity(userId)).toBeUndefined();
+    expect((await admin('settle-in', 'approve', String(id), '--city', '张家口')).code).toBe(0);
+    expect(await storeCity(userId)).toBe('张家口市');
   });
 });
 

@@ -36,6 +36,7 @@ import { recentFeedback } from '../domain/support/feedback.ts';
 import { setReleaseNotes } from '../domain/support/release-notes.ts';
 import { jobs } from '../scheduler/jobs.ts';
 import { runJobNow, type JobLog } from '../scheduler/scheduler.ts';
+import { resolveCityName } from './city-names.ts';
 import type { Outcome } from '../domain/outcome.ts';
 import type { Services } from '../services.ts';
 import type { Settings } from '../settings.ts';
@@ -643,7 +644,7 @@ const commands: Command[] = [
   {
     name: 'settle-in',
     usage:
-      'settle-in list [--status pending|approved|refused] [--limit N] | show <id> | approve <id> [--city 城市] | refuse <id> [reason]',
+      'settle-in list [--status pending|approved|refused] [--limit N] | show <id> | approve <id> [--city 广州市|广州] | refuse <id> [reason]',
     summary: 'review settle-in applications; approval opens the store (documents: private-file)',
     async run(args, ctx) {
       const [action, ...rest] = args;
@@ -672,16 +673,18 @@ const commands: Command[] = [
       }
       if (action === 'approve') {
         const { values, positionals } = options(rest, { city: { type: 'string' } }, 1);
-        const approved = await approveApplication(
-          ctx.db,
-          wholeNumber(positionals[0], 'id'),
-          { city: values.city },
-          now,
-        );
+        const id = wholeNumber(positionals[0], 'id');
+        const failed = `settle-in application ${positionals[0]} not approved`;
+        const city = values.city === undefined ? undefined : await resolveCityName(ctx.db, values.city);
+        if (city && !city.ok) {
+          ctx.err(`${failed}: ${city.msg}`);
+          return 1;
+        }
+        const approved = await approveApplication(ctx.db, id, { city: city?.value }, now);
         return report(
           ctx,
           approved,
-          `settle-in application ${positionals[0]} not approved`,
+          failed,
           ({ storeId, userId }) =>
             `settle-in application ${positionals[0]} approved: store ${storeId} for user ${userId}; user notified`,
         );
