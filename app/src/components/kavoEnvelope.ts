@@ -1,10 +1,9 @@
 import { onBeforeUnmount, reactive, watch } from 'vue';
 import { CODE_OK, type VideoRecord } from '@tovadi/contract';
-import { openLogin } from '../core/access.ts';
+import { withLogin } from '../core/access.ts';
 import { openQuietly } from '../core/navigation.ts';
 import { announceMoneyChanged } from '../core/money-changed.ts';
 import { useApi } from '../core/services.ts';
-import { isLoggedIn } from '../core/stored-keys.ts';
 import { getPlatform } from '../platform/index.ts';
 
 /** Taps within this time of the last accepted one send nothing. */
@@ -141,15 +140,15 @@ export function useEnvelope(props: EnvelopeInputs, reportChange: () => void) {
     else state.is_receive = true;
   }
 
-  async function open(): Promise<void> {
+  // Nobody can own a red packet while logged out: the viewer logs in first and the claim goes on after.
+  function open(): void {
+    if (state.item && state.is_receive) withLogin(platform, () => void claim());
+  }
+
+  async function claim(): Promise<void> {
     const sentFor = state.item;
     const sentIn = opening;
     if (!sentFor || !state.is_receive) return;
-    // Nobody can own a red packet while logged out; the server would only refuse.
-    if (!isLoggedIn(platform.storage)) {
-      openLogin(platform);
-      return;
-    }
     state.is_receive = false;
     clearTimeout(blockTimer);
     blockTimer = setTimeout(() => {

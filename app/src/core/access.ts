@@ -53,18 +53,61 @@ export function loginScreensOnTop(platform: Platform): number {
 }
 
 /**
- * A gesture that needs a login was made without one: the login screen, which comes back to this
- * screen afterwards. Several refused requests of one tap open it once.
+ * The gesture that sent a user to log in, kept until the login ends: it goes on only when the
+ * login screen it opened is the one that finishes, so an abandoned login is never resumed later.
  */
-export function loginForGesture(platform: Platform): void {
-  if (loginScreensOnTop(platform) > 0) return;
-  openQuietly(platform.nav, `${loginAddress(platform)}?linktype=back`);
+interface WaitingGesture {
+  loginPageId: number;
+  resume: () => void;
 }
 
-/** Opens `url` when logged in, otherwise the login screen instead. */
+const waiting = new WeakMap<Platform, WaitingGesture>();
+
+/**
+ * A gesture that needs a login was made without one: the login screen, which comes back to this
+ * screen afterwards and then carries out `resume`, when given. Several refused requests of one tap
+ * open it once.
+ */
+export function loginForGesture(platform: Platform, resume?: () => void): void {
+  if (loginScreensOnTop(platform) > 0) return;
+  waiting.delete(platform);
+  platform.nav
+    .navigateTo(`${loginAddress(platform)}?linktype=back`)
+    .then(() => {
+      const opened = platform.nav.stack().at(-1);
+      if (resume && opened?.route.startsWith(LOGIN_ROUTE_PREFIX))
+        waiting.set(platform, { loginPageId: opened.id, resume });
+    })
+    .catch(() => undefined);
+}
+
+/** Carries out a gesture that needs an account: at once when logged in, else once back from logging in. */
+export function withLogin(platform: Platform, gesture: () => void): void {
+  if (isLoggedIn(platform.storage)) gesture();
+  else loginForGesture(platform, gesture);
+}
+
+/** Opens `url` when logged in, otherwise the login screen, and `url` once the login is done. */
 export function openWhenLoggedIn(platform: Platform, url: string): void {
-  if (isLoggedIn(platform.storage)) openQuietly(platform.nav, url);
-  else openLogin(platform);
+  withLogin(platform, () => openQuietly(platform.nav, url));
+}
+
+/**
+ * Where a successful login goes: with `linktype`, back past the login screens to the screen that
+ * asked for it, which goes on with the gesture that needed the login; without, the home tab.
+ */
+export async function leaveLogin(platform: Platform, linktype: string): Promise<void> {
+  const closing = loginScreensOnTop(platform);
+  const stack = platform.nav.stack();
+  const firstLoginScreen = stack[stack.length - closing];
+  const gesture = waiting.get(platform);
+  waiting.delete(platform);
+  if (!linktype) {
+    await platform.nav.switchTab(HOME_TAB);
+    return;
+  }
+  await platform.nav.navigateBack(Math.max(1, closing));
+  if (gesture && firstLoginScreen && gesture.loginPageId === firstLoginScreen.id) gesture.resume();
 }
 
 export function rememberLogin(platform: Platform, data: LoginData): void {

@@ -4,3 +4,12 @@ import type { Navigator } from '../platform/platform.ts';
 export function openQuietly(nav: Navigator, url: string): void {
   nav.navigateTo(url).catch(() => undefined);
 }
+
+/** The screen that shows a web page of any address in a web view. */
+const WEB_VIEW_PAGE = '/pages/chat/chat';
+
+/** Opens an address the server names: a page address of the app, or a web address in the web view screen. */
+export function openTarget(nav: Navigator, target: string): void {
+  if (/^https?:\/\//i.test(target)) openQuietly(nav, `${WEB_VIEW_PAGE}?webUrl=${encodeURIComponent(target)}`);
+  else openQuietly(nav, target);
+}

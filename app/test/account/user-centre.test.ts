@@ -89,17 +89,27 @@ describe('logged out', () => {
     { wechat_login: true, login: '/pages/login/wxlogin', signIn: '/pages/login/wxlogin?linktype=back' },
     { wechat_login: false, login: '/pages/login/login', signIn: '/pages/login/login' },
   ])(
-    'with wechat_login $wechat_login every control leads to $login, without a statistic',
+    'with wechat_login $wechat_login every control leads to $login and back, without a statistic',
     async ({ wechat_login, login, signIn }) => {
       const { w } = await openUserCentre({ storage: { wechat_login } });
-      await tapEach(w, HEADER_CONTROLS);
-      for (const title of MENU_TITLES) {
-        await entry(w, title).trigger('click');
+      const opened: unknown[] = [];
+      const tapThenLeaveLogin = async (control: DOMWrapper<Element>) => {
+        await control.trigger('click');
         await settle();
-      }
+        opened.push(s.platform.nav.stack().at(-1)?.route);
+        await s.platform.nav.navigateBack(1);
+      };
+      for (const selector of HEADER_CONTROLS) await tapThenLeaveLogin(w.find(selector));
+      for (const title of MENU_TITLES) await tapThenLeaveLogin(entry(w, title));
       await w.find('.user-centre__sign-in').trigger('click');
-      const expected = [...HEADER_CONTROLS, ...MENU_TITLES].map(() => ['navigateTo', login]);
-      expect(navigations(s.platform)).toEqual([...expected, ['navigateTo', signIn]]);
+      const controls = [...HEADER_CONTROLS, ...MENU_TITLES];
+      expect(opened).toEqual(controls.map(() => login.slice(1)));
+      const asked = navigations(s.platform).filter(([method]) => method === 'navigateTo');
+      // A control comes back to the user centre after the login; "登录/注册" follows the login's own rule.
+      expect(asked).toEqual([
+        ...controls.map(() => ['navigateTo', `${login}?linktype=back`]),
+        ['navigateTo', signIn],
+      ]);
       expect(statistics()).toEqual([]);
     },
   );

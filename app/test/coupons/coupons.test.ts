@@ -11,7 +11,7 @@ import { fail, ok } from '../scripted-server.ts';
 enableAutoUnmount(afterEach);
 
 const s = servicesPerTest({
-  platform: { entry: 'pages/coupon/coupon' },
+  platform: { entry: 'pages/coupon/coupon', storage: { token: 'tok-user' } },
   setUp: ({ server }) => void server.on('POST', STATISTICS_PATH, ok(null)),
 });
 

@@ -180,7 +180,7 @@ describe('the tap block', () => {
     const envelope = await mountEnvelope(redPacketVideo());
     await envelope.tapOpen();
     expect(claimRequests()).toEqual([]);
-    expect(navigations(services.platform)).toEqual([['navigateTo', '/pages/login/login']]);
+    expect(navigations(services.platform)).toEqual([['navigateTo', '/pages/login/login?linktype=back']]);
     expect(envelope.view()).toBe('closed');
   });
 });

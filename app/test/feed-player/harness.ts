@@ -20,6 +20,8 @@ export const PAGE_HEIGHT = 800;
 export function feedPerTest(options: { answerFollowChecks?: boolean } = {}): PerTestServices {
   return servicesPerTest({
     fakeTimers: true,
+    // A logged-in viewer: likes and follows of a logged-out one go to the login screen first.
+    platform: { storage: { token: 'tok-viewer' } },
     setUp: (feed) => {
       if (options.answerFollowChecks ?? true)
         feed.server.on('GET', 'index/checkFollowStore', { code: 1, msg: '', data: false });

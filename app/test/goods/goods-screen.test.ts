@@ -364,10 +364,10 @@ describe('logged out', () => {
   it.each([
     ['"立即抢购"', '.goods__buy'],
     ['the address row', '.goods__address'],
-  ])('%s opens the login screen instead', async (_what, selector) => {
+  ])('%s opens the login screen instead, which comes back here', async (_what, selector) => {
     const { w } = await openGoods();
     await tap(w, selector);
-    expect(navigations(s.platform)).toEqual([['navigateTo', '/pages/login/login']]);
+    expect(navigations(s.platform)).toEqual([['navigateTo', '/pages/login/login?linktype=back']]);
     expect(w.find('.kavo-spec').exists()).toBe(false);
     expect(statistics()).toEqual([]);
   });

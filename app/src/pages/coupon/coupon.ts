@@ -7,12 +7,15 @@ import { reactive, ref } from 'vue';
 import { CODE_OK, type CouponOffer } from '@tovadi/contract';
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
+import { withLogin } from '../../core/access.ts';
+import { getPlatform } from '../../platform/index.ts';
 
 export const STAT_COUPON_RECEIVE = 10;
 export const RECEIVED = 0;
 
 export function useCouponOffers(options: { forGoods: boolean }) {
   const api = useApi();
+  const platform = getPlatform();
   const rows = reactive<CouponOffer[]>([]);
   const loaded = ref(false);
   // One receive per row at a time: a second tap while the first is out sends nothing.
@@ -27,7 +30,12 @@ export function useCouponOffers(options: { forGoods: boolean }) {
     loaded.value = true;
   });
 
-  async function receive(row: CouponOffer): Promise<void> {
+  // Receiving needs an account: a logged-out user logs in first and the coupon is received once back.
+  function receive(row: CouponOffer): void {
+    if (row.state.value !== RECEIVED) withLogin(platform, () => void send(row));
+  }
+
+  async function send(row: CouponOffer): Promise<void> {
     if (row.state.value === RECEIVED || pending.has(row.coupon_id)) return;
     pending.add(row.coupon_id);
     try {

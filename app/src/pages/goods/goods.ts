@@ -15,10 +15,9 @@ import { getPlatform } from '../../platform/index.ts';
 import { onLoad, onNavigationBarButtonTap, onUnload } from '../../platform/page-hooks.ts';
 import type { ShareOptions } from '../../platform/platform.ts';
 import { useApi } from '../../core/services.ts';
-import { openLogin, openWhenLoggedIn } from '../../core/access.ts';
+import { openWhenLoggedIn, withLogin } from '../../core/access.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import { EVENT_ADD_FUNCTION } from '../../core/events.ts';
-import { isLoggedIn } from '../../core/stored-keys.ts';
 import { skuPrices, type GoodsChoice, type PickerGoods } from '../../components/goods/spec-picker.ts';
 
 export const STAT_STORE_FOOTER = 2;
@@ -180,14 +179,12 @@ export function useGoodsScreen() {
     state.pickerOpen = true;
   }
 
-  /** Buying needs an account: a logged-out viewer is sent to log in first. */
+  /** Buying needs an account: a logged-out viewer logs in first and comes back to the open picker. */
   function buyNow(): void {
-    if (!isLoggedIn(platform.storage)) {
-      openLogin(platform);
-      return;
-    }
-    state.buyMode = true;
-    state.pickerOpen = true;
+    withLogin(platform, () => {
+      state.buyMode = true;
+      state.pickerOpen = true;
+    });
   }
 
   function closePicker(): void {

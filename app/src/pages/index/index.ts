@@ -7,7 +7,7 @@
  * first video and cover start loading then; the page is shown when the guide
  * closes, so the first video is ready to play at that moment.
  */
-import { openQuietly } from '../../core/navigation.ts';
+import { openTarget } from '../../core/navigation.ts';
 import { nextTick, reactive, type Ref } from 'vue';
 import {
   CODE_FAIL,
@@ -356,7 +356,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   }
 
   function openAdvert(): void {
-    if (state.herf_url) openQuietly(platform.nav, state.herf_url);
+    if (state.herf_url) openTarget(platform.nav, state.herf_url);
   }
 
   function closeAdvert(): void {

@@ -10,7 +10,7 @@ import { onLoad, onShow } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { isLoggedIn, isStoredFlag, KEY_IS_STORE, removeKey, writeKey } from '../../core/stored-keys.ts';
 import type { MenuEntry } from '../../components/kavoUserModule.vue';
-import { loginAddress, openLogin, openWhenLoggedIn, WXLOGIN_PAGE } from '../../core/access.ts';
+import { loginAddress, openWhenLoggedIn, withLogin, WXLOGIN_PAGE } from '../../core/access.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import iconPayment from '../../assets/account/order-payment.svg';
 import iconDelivery from '../../assets/account/order-delivery.svg';
@@ -143,12 +143,10 @@ export function useUserCentre() {
   const guarded = (url: string) => () => openWhenLoggedIn(platform, url);
 
   function openBalance(): void {
-    if (!isLoggedIn(platform.storage)) {
-      openLogin(platform);
-      return;
-    }
-    api.Appstatistics(STAT_BALANCE);
-    openQuietly(platform.nav, '/pages/user/wallet/wallet?type=2');
+    withLogin(platform, () => {
+      api.Appstatistics(STAT_BALANCE);
+      openQuietly(platform.nav, '/pages/user/wallet/wallet?type=2');
+    });
   }
 
   return {
