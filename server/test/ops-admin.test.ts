@@ -328,8 +328,15 @@ describe('settle-in approve --city', () => {
   /** A waiting application whose address names no city, so only --city can place the store. */
   async function pendingApplication(): Promise<{ id: number; userId: number }> {
     const { user } = await signIn(services.db);
-    const form = await personalForm(services, user.id, clock.now(), { address: '某某路1号', images: '' });
-    const sent = await submitApplication(services, user, PERSON, form, clock.now());
+    const form = await personalForm(services, user.id, clock.now());
+    // As the route reads the form: no enterprise licence picture, and an address naming no city.
+    const sent = await submitApplication(
+      services,
+      user,
+      PERSON,
+      { ...form, images: '', address: '某某路1号' },
+      clock.now(),
+    );
     if (!sent.ok) throw new Error(sent.msg);
     const row = await services.db
       .selectFrom('settle_in_applications')
