@@ -76,7 +76,7 @@ describe('buying journey', () => {
     await page.locator('.van-picker__confirm').click();
     await expect
       .poll(() => onTop(page, '.address-form__region').textContent())
-      .toContain('北京市,北京市,东城区');
+      .toContain('北京市 北京市 东城区');
     await onTop(page, '.address-form__detail').fill('人民路 1 号');
     await screenshot(page, 'buy-2-address-form');
     await onTop(page, '.address-form__save').click();

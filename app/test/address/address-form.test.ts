@@ -80,13 +80,13 @@ describe('address form: region picker', () => {
     await tap(w, '.address-form__region');
     const [options] = s.platform.callsTo('ui', 'pickRegion').map((c) => c.args[0] as { tree: unknown });
     expect(options.tree).toEqual(regionNodes(TREE));
-    expect(regionText(w)).toBe('广东省,深圳市,南山区');
+    expect(regionText(w)).toBe('广东省 深圳市 南山区');
     expect(w.find('.address-form__region .is-placeholder').exists()).toBe(false);
 
     // A dismissed picker keeps the text; the next opening starts where the last choice was.
     s.platform.scripts.pickRegion.fail('cancelled');
     await tap(w, '.address-form__region');
-    expect(regionText(w)).toBe('广东省,深圳市,南山区');
+    expect(regionText(w)).toBe('广东省 深圳市 南山区');
     expect(pickerStarts()).toEqual([
       [0, 0, 0],
       [1, 1, 0],
@@ -201,7 +201,7 @@ describe('address form: editing', () => {
     expect(s.server.requestsTo('GET', 'region/index')).toHaveLength(1);
     expect((w.find('.address-form__name input').element as HTMLInputElement).value).toBe('李华');
     expect((w.find('.address-form__phone input').element as HTMLInputElement).value).toBe('13911112222');
-    expect(regionText(w)).toBe('上海市,上海市,浦东新区');
+    expect(regionText(w)).toBe('上海市 上海市 浦东新区');
 
     await type(w, '.address-form__detail', '世纪大道 200 号');
     await tap(w, '.address-form__save');

@@ -8,9 +8,14 @@ export function hasRegion(address: MaybeAddress): address is AddressRecord {
   return typeof address?.region === 'object' && address.region !== null;
 }
 
+/** Region names as every address screen shows them: joined by single spaces. */
+export function regionLine(names: readonly string[]): string {
+  return names.join(' ');
+}
+
 /** Province, city, district and street joined by single spaces; "" when there is no region. */
 export function addressLine(address: MaybeAddress): string {
   if (!hasRegion(address)) return '';
   const { province, city, region } = address.region;
-  return [province, city, region, address.detail].join(' ');
+  return regionLine([province, city, region, address.detail]);
 }

@@ -2,13 +2,14 @@
  * The address form: filled from "address/detail" when editing, the region
  * picker fed by "region/index", and the four checks before saving.
  */
-import { reactive } from 'vue';
+import { computed, reactive } from 'vue';
 import { CODE_OK, type RegionProvince } from '@tovadi/contract';
 import { getPlatform } from '../../platform/index.ts';
 import type { RegionNode } from '../../platform/platform.ts';
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { LEAVE_DELAY_MS } from '../../core/access.ts';
+import { regionLine } from './address-line.ts';
 
 export const REGION_PLACEHOLDER = '选择地区';
 
@@ -23,12 +24,12 @@ export function regionNodes(tree: RegionProvince[]): RegionNode[] {
   }));
 }
 
-/** "province,city,district" at the three positions; null when they do not name a district. */
-export function regionTextAt(tree: RegionProvince[], [p, c, d]: number[]): string | null {
+/** The province, city and district names at the three positions; null when they do not name a district. */
+export function regionNamesAt(tree: RegionProvince[], [p, c, d]: number[]): string[] | null {
   const province = tree[p];
   const city = province?.city[c];
   const district = city?.region[d];
-  return district ? [province.name, city.name, district.name].join(',') : null;
+  return district ? [province.name, city.name, district.name] : null;
 }
 
 export function useAddressForm() {
@@ -39,13 +40,18 @@ export function useAddressForm() {
     address_id: 0,
     name: '',
     phone: '',
-    region: REGION_PLACEHOLDER,
+    /** Province, city and district; empty until one is chosen or the stored one has arrived. */
+    regionNames: [] as string[],
     detail: '',
     is_default: false,
   });
   /** What the two text fields are filled with once the stored address has arrived. */
   const filled = reactive({ name: '', phone: '' });
   const picker = reactive({ tree: [] as RegionProvince[], positions: [0, 0, 0] });
+  /** The region row: the names as the address list shows them, or the placeholder. */
+  const regionShown = computed(() =>
+    form.regionNames.length ? regionLine(form.regionNames) : REGION_PLACEHOLDER,
+  );
 
   async function loadDetail(addressId: number): Promise<void> {
     const reply = await api.get({ url: 'address/detail', data: { address_id: addressId } });
@@ -55,7 +61,7 @@ export function useAddressForm() {
     form.phone = filled.phone = detail.phone;
     form.detail = detail.detail;
     form.is_default = Boolean(detail.is_default);
-    form.region = region.join(',');
+    form.regionNames = [...region];
   }
 
   async function loadRegions(): Promise<void> {
@@ -83,16 +89,16 @@ export function useAddressForm() {
     } catch {
       return;
     }
-    const text = regionTextAt(picker.tree, positions);
-    if (text === null) return;
+    const names = regionNamesAt(picker.tree, positions);
+    if (names === null) return;
     picker.positions = positions;
-    form.region = text;
+    form.regionNames = names;
   }
 
   function check(): string | null {
     if (!form.name.trim()) return '收货人姓名不能为空';
     if (!api.checkPhone(form.phone)) return '手机号有误，请重新输入';
-    if (form.region === REGION_PLACEHOLDER) return '请选择省市区';
+    if (!form.regionNames.length) return '请选择省市区';
     if (!form.detail.trim()) return '详细地址不能为空';
     return null;
   }
@@ -106,7 +112,8 @@ export function useAddressForm() {
     const fields = {
       name: form.name,
       phone: form.phone,
-      region: form.region,
+      // The server takes the three names as one text, joined by ",".
+      region: form.regionNames.join(','),
       detail: form.detail,
       is_default: form.is_default,
     };
@@ -119,5 +126,5 @@ export function useAddressForm() {
     }
   }
 
-  return { form, filled, picker, pickRegion, save };
+  return { form, filled, picker, regionShown, pickRegion, save };
 }
