@@ -59,7 +59,7 @@ describe('member centre', () => {
     expect(w.find('.member__discount').text()).toBe('购物可享受9.5折');
     expect(w.find('.member__grade').text()).toBe('白银会员');
     expect(w.find('.member__next').text()).toBe('黄金会员');
-    expect(w.find('.member__unlock').text()).toBe('1200');
+    expect(w.find('.member__unlock').text()).toBe('升级还差1200积分');
     expect(w.find('.member__badge').text()).toBe('白银会员');
     expect(w.findAll('.member__cell').map((c) => [c.find('img').attributes('src'), c.text()])).toEqual([
       ['/grades/p-ship.svg', '包邮特权'],
@@ -76,21 +76,25 @@ describe('member centre', () => {
       over: { grade: undefined, next_grade: GOLD },
       absent: ['.member__discount', '.member__grade', '.member__next', '.member__badge', '.member__cell'],
       present: ['.member__unlock'],
+      unlock: '升级还差1200积分',
     },
     {
       name: 'a grade without equity',
       over: { grade: { ...SILVER, equity: undefined } },
       absent: ['.member__discount'],
       present: ['.member__grade', '.member__badge', '.member__cell', '.member__next'],
+      unlock: '升级还差1200积分',
     },
     {
       name: 'the highest grade',
       over: { grade: GOLD, next_grade: undefined, unlock_points: 0 },
       absent: ['.member__next'],
       present: ['.member__grade', '.member__badge', '.member__discount'],
+      unlock: '已是最高等级',
     },
-  ])('with $name the parts that use it are left out', async ({ over, absent, present }) => {
+  ])('with $name the parts that use it are left out', async ({ over, absent, present, unlock }) => {
     const w = await openMember(ok(summary(over)));
+    expect(w.find('.member__unlock').text()).toBe(unlock);
     for (const selector of absent) expect(has(w, selector), selector).toBe(false);
     for (const selector of present) expect(has(w, selector), selector).toBe(true);
     expect(w.find('.member__nickname').text()).toBe('小明');
@@ -101,7 +105,13 @@ describe('member centre', () => {
     const w = await openMember(fail('请先登录'));
     expect(w.find('.member__nickname').text()).toBe('');
     expect(w.find('.member__avatar').attributes('src')).toBe(avatarPlaceholder);
-    for (const selector of ['.member__grade', '.member__next', '.member__badge', '.member__cell']) {
+    for (const selector of [
+      '.member__grade',
+      '.member__next',
+      '.member__badge',
+      '.member__cell',
+      '.member__unlock',
+    ]) {
       expect(has(w, selector)).toBe(false);
     }
     expect(s.platform.toasts).toEqual([]);
