@@ -300,14 +300,17 @@ describe.each(FAR_PHONES)('the birthday on a phone in $zone', (phone) => {
   onPhone(phone);
 
   it.each([
-    ['no birthday yet', '', undefined],
+    ['no birthday yet', '', '1990-01-01'],
     ['a birthday held', '1999-09-09', '1999-09-09'],
-  ])('%s: the picker ends on China today', async (_name, held, value) => {
-    const { wrapper } = await openProfile({ birthday: held });
-    s.platform.scripts.pickDate.fail('cancelled');
-    await tap(wrapper, 'birthday');
-    expect(s.platform.callsTo('ui', 'pickDate').map((c) => c.args[0])).toEqual([
-      { value, start: '1900-01-01', end: phone.chinaDay },
-    ]);
-  });
+  ])(
+    '%s: the picker opens on the held day or 1990-01-01 and ends on China today',
+    async (_name, held, value) => {
+      const { wrapper } = await openProfile({ birthday: held });
+      s.platform.scripts.pickDate.fail('cancelled');
+      await tap(wrapper, 'birthday');
+      expect(s.platform.callsTo('ui', 'pickDate').map((c) => c.args[0])).toEqual([
+        { value, start: '1900-01-01', end: phone.chinaDay },
+      ]);
+    },
+  );
 });

@@ -14,6 +14,8 @@ import { openQuietly } from '../../../core/navigation.ts';
 import { chinaToday } from '../../../core/china-time.ts';
 
 export const GENDER_CHOICES = ['男', '女'] as const;
+/** Where the birthday picker opens while the profile has no birthday. */
+export const BIRTHDAY_OPENING_DAY = '1990-01-01';
 
 export function genderText(gender: number | undefined): string {
   if (gender === 1) return '男';
@@ -106,7 +108,8 @@ export function useProfile() {
     let day: string;
     try {
       day = await platform.ui.pickDate({
-        value: state.userInfo.birthday || undefined,
+        // Without a birthday the wheel opens on an adult's year, not on today.
+        value: state.userInfo.birthday || BIRTHDAY_OPENING_DAY,
         start: '1900-01-01',
         end: chinaToday(),
       });
