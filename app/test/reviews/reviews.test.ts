@@ -6,6 +6,8 @@ import GoodsReviews from '../../src/pages/goods/goods_comment.vue';
 import { navigations } from '../account/harness.ts';
 import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';
+import { toastOnScreen } from '../toasts-on-screen.ts';
+import { NOTHING_TO_REVIEW_MSG } from '../../src/pages/order/comment.ts';
 
 enableAutoUnmount(afterEach);
 
@@ -104,6 +106,9 @@ describe('review form', () => {
       },
     ]);
     expect(s.platform.toasts).toEqual(['评价成功']);
+    // Still showing once the loading indicator is gone, while the form waits to close.
+    expect(s.platform.loading).toBe(false);
+    expect(toastOnScreen(s.platform)).toBe('评价成功');
     expect(navigations(s.platform)).toEqual([]);
     await vi.advanceTimersByTimeAsync(400);
     expect(navigations(s.platform)).toEqual([['navigateBack', 1]]);
@@ -140,6 +145,7 @@ describe('review form', () => {
     expect(s.server.requestsTo('POST', 'user.comment/order')).toHaveLength(1);
     expect(s.platform.loading).toBe(false);
     expect(s.platform.toasts).toEqual(['该订单已评价']);
+    expect(toastOnScreen(s.platform)).toBe('该订单已评价');
     expect((cards(w)[0]!.find('textarea').element as HTMLTextAreaElement).value).toBe('不错');
     await vi.advanceTimersByTimeAsync(400);
     expect(navigations(s.platform)).toEqual([]);
@@ -159,7 +165,25 @@ describe('review form', () => {
     await tap(w.find('.review-form__submit'));
     expect(s.server.requestsTo('POST', 'user.comment/order')).toHaveLength(0);
     expect(s.platform.toasts).toEqual(['图片上传失败，请重试']);
+    expect(toastOnScreen(s.platform)).toBe('图片上传失败，请重试');
     expect(s.platform.loading).toBe(false);
+  });
+});
+
+describe('review form for an order that cannot be reviewed', () => {
+  it.each([
+    { name: 'not received yet', reply: fail('确认收货后才能评价'), notice: '确认收货后才能评价' },
+    { name: 'reviewed already', reply: fail('该订单已评价'), notice: '该订单已评价' },
+    { name: 'no goods lines', reply: ok({ goodsList: [] }), notice: NOTHING_TO_REVIEW_MSG },
+  ])('$name: shows why, offers no submit, and leads back', async ({ reply, notice }) => {
+    s.server.on('GET', 'user.comment/order', reply);
+    const { wrapper: w } = await openScreen(ReviewForm, 'pages/order/comment', { order_id: '5' });
+    expect(w.find('.review-form__notice').text()).toBe(notice);
+    expect(w.find('.review-form__submit').exists()).toBe(false);
+    expect(cards(w)).toHaveLength(0);
+    await tap(w.find('.review-form__back'));
+    expect(navigations(s.platform)).toEqual([['navigateBack', 1]]);
+    expect(s.server.requestsTo('POST', 'user.comment/order')).toHaveLength(0);
   });
 });
 

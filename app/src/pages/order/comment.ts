@@ -6,6 +6,7 @@
 import { reactive, ref } from 'vue';
 import {
   CODE_OK,
+  type Envelope,
   REVIEW_PICTURES_MAX,
   SCORE_GOOD,
   type ReviewEntry,
@@ -17,12 +18,16 @@ import { useApi } from '../../core/services.ts';
 
 export const CLOSE_DELAY_MS = 400;
 export const UPLOAD_FAILED_MSG = '图片上传失败，请重试';
+export const NOTHING_TO_REVIEW_MSG = '该订单暂无可评价的商品';
+export const REVIEWED_TEXT = '评价成功';
 
 export function useReviewForm() {
   const platform = getPlatform();
   const api = useApi();
   const orderId = ref(0);
   const lines = ref<ReviewLine[] | null>(null);
+  /** Why the order cannot be reviewed; the form is not shown then. */
+  const notice = ref('');
   const entries = reactive<ReviewEntry[]>([]);
   let submitting = false;
 
@@ -31,6 +36,11 @@ export function useReviewForm() {
     // The lines are taken whatever the reply's code.
     const reply = await api.get({ url: 'user.comment/order', data: { order_id: orderId.value } });
     const goodsList = reply.data?.goodsList ?? [];
+    if (goodsList.length === 0) {
+      // Nothing to review (not received yet, reviewed already): say why instead of an empty form.
+      notice.value = (reply.code !== CODE_OK && reply.msg) || NOTHING_TO_REVIEW_MSG;
+      return;
+    }
     entries.splice(
       0,
       entries.length,
@@ -91,25 +101,34 @@ export function useReviewForm() {
     if (submitting) return;
     submitting = true;
     platform.ui.showLoading('正在处理...', true);
+    let reply: Envelope<unknown> | null = null;
     try {
-      if (!(await uploadPictures())) {
-        api.toast(UPLOAD_FAILED_MSG);
-        return;
-      }
-      const reply = await api.post({
-        url: 'user.comment/order',
-        data: { order_id: orderId.value, formData: JSON.stringify(entries) },
-      });
-      platform.ui.hideLoading();
-      api.toast(reply.msg);
-      if (reply.code === CODE_OK) {
-        setTimeout(() => void platform.nav.navigateBack(1).catch(() => undefined), CLOSE_DELAY_MS);
+      if (await uploadPictures()) {
+        reply = await api.post({
+          url: 'user.comment/order',
+          data: { order_id: orderId.value, formData: JSON.stringify(entries) },
+        });
       }
     } finally {
       platform.ui.hideLoading();
       submitting = false;
     }
+    // Only after the loading indicator is gone: hiding it closes whatever toast is showing.
+    if (!reply) {
+      api.toast(UPLOAD_FAILED_MSG);
+      return;
+    }
+    if (reply.code !== CODE_OK) {
+      api.toast(reply.msg);
+      return;
+    }
+    api.toast(reply.msg || REVIEWED_TEXT);
+    setTimeout(back, CLOSE_DELAY_MS);
   }
 
-  return { lines, entries, pickPictures, removePicture, submit };
+  function back(): void {
+    void platform.nav.navigateBack(1).catch(() => undefined);
+  }
+
+  return { lines, notice, entries, pickPictures, removePicture, submit, back };
 }
