@@ -207,6 +207,26 @@ describe('personal submit', () => {
     expect(shown).toEqual(PERSONAL);
   });
 
+  it('keeps each slot’s caption with its uploaded photo, and the camera where none is in yet', async () => {
+    const w = await filled(['holding_idcard']);
+    const slots = w
+      .findAll('.settle-form__slot')
+      .map((slot) => [
+        slot.find('.settle-form__caption').text(),
+        slot.find('.settle-form__photo').exists()
+          ? slot.find('.settle-form__photo').attributes('src')
+          : 'camera',
+      ]);
+    expect(slots).toEqual([
+      ['身份证正面', DOC(1)],
+      ['身份证背面', DOC(2)],
+      ['手持身份证照', 'camera'],
+      ['店铺Logo', LOGO],
+    ]);
+    expect(w.find('.settle-form__slot--holding_idcard .settle-form__camera').exists()).toBe(true);
+    expect(w.findAll('.settle-form__slot .settle-form__camera')).toHaveLength(1);
+  });
+
   it('replaces a set picture on a tap and keeps it when the upload fails', async () => {
     const w = await filled();
     scriptPicture('local://again', 'upload/private', DOC(9));
