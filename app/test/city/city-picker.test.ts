@@ -3,6 +3,7 @@ import { enableAutoUnmount, mount } from '@vue/test-utils';
 import { CITY_LIST } from '../../src/core/city-list.ts';
 import { EVENT_CALLBACK_CITY } from '../../src/core/events.ts';
 import kavoSelectCity from '../../src/components/kavoSelectCity.vue';
+import { searchCities } from '../../src/components/city-search.ts';
 import SelectCityScreen from '../../src/pages/selectCity/selectCity.vue';
 import { navigations } from '../account/harness.ts';
 import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
@@ -53,6 +54,51 @@ describe('kavoSelectCity', () => {
     const w = mount(kavoSelectCity, { props: { hotCitys: [], value: '' } });
     expect(w.find('.kavo-city__current').exists()).toBe(false);
     expect(w.find('.kavo-city__hot').exists()).toBe(false);
+  });
+});
+
+describe('city search', () => {
+  const B = CITY_LIST.find((g) => g.letter === 'B')!.list;
+  it.each([
+    { query: '', found: [] },
+    { query: '   ', found: [] },
+    { query: '州', count: CITY_LIST.flatMap((g) => g.list).filter((n) => n.includes('州')).length },
+    { query: '广州', found: ['广州市'] },
+    { query: ' 包 头 ', found: ['包头市'] },
+    { query: 'b', found: B },
+    { query: 'B', found: B },
+    { query: 'bj', found: B },
+    { query: '直辖县级', found: ['直辖县级'] },
+    { query: '纽约', found: [] },
+  ])('"$query"', ({ query, found, count }) => {
+    const names = searchCities(CITY_LIST, query);
+    if (found) expect(names).toEqual(found);
+    else expect(names).toHaveLength(count!);
+    expect(new Set(names).size).toBe(names.length);
+  });
+
+  it('in the picker shows only the matches, hides sections and index, and reports a tapped match', async () => {
+    const w = mount(kavoSelectCity, {
+      props: { hotCitys: ['广州市'], value: '包头市' },
+      attachTo: document.body,
+    });
+    await w.find('.kavo-city__search-input').setValue('包');
+    const shownLetterSections = () => w.findAll('.kavo-city__letter').filter((el) => el.isVisible());
+    expect(w.findAll('.kavo-city__results .kavo-city__item').map((i) => i.text())).toEqual(['包头市']);
+    expect(w.find('.kavo-city__results .is-active').text()).toBe('包头市');
+    expect(shownLetterSections()).toHaveLength(0);
+    expect(w.find('.kavo-city__index').isVisible()).toBe(false);
+    await w.find('.kavo-city__results .kavo-city__item').trigger('click');
+    expect(w.emitted('on-select')).toEqual([['包头市']]);
+
+    await w.find('.kavo-city__search-input').setValue('纽约');
+    expect(w.find('.kavo-city__no-result').text()).toBe('没有找到相关城市');
+
+    await w.find('.kavo-city__search-clear').trigger('click');
+    expect(w.find('.kavo-city__results').exists()).toBe(false);
+    expect(shownLetterSections()).toHaveLength(22);
+    expect(w.find('.kavo-city__index').isVisible()).toBe(true);
+    expect(w.find('.kavo-city__current').isVisible()).toBe(true);
   });
 });
 
