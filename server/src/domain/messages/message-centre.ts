@@ -1,3 +1,4 @@
+import { sql } from 'kysely';
 import type { PageObject, SystemMessage } from '@tovadi/contract';
 import type { Executor } from '../../db/schema.ts';
 import { formatChinaTime } from '../china-time.ts';
@@ -13,6 +14,20 @@ function readerQuery(db: Executor, userId: number) {
       join.onRef('r.message_id', '=', 'm.id').on('r.user_id', '=', userId),
     )
     .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '=', userId)]));
+}
+
+/** When the user's account was made; 0 when there is no such user. */
+async function registeredAt(db: Executor, userId: number): Promise<number> {
+  const user = await db.selectFrom('users').select('created_at').where('id', '=', userId).executeTakeFirst();
+  return Number(user?.created_at ?? 0);
+}
+
+/**
+ * The time a message reached this user. A message to everyone that was there before the user
+ * registered ("感谢注册" and the like) reached them on registering, not before they had an account.
+ */
+function shownAt(since: number) {
+  return sql<number>`case when m.user_id is null and m.created_at < ${since} then cast(${since} as bigint) else m.created_at end`;
 }
 
 interface MessageRow {
@@ -39,10 +54,11 @@ export async function systemMessagePage(
   userId: number,
   page: number,
 ): Promise<PageObject<SystemMessage>> {
+  const since = await registeredAt(db, userId);
   const [rows, total] = await Promise.all([
     readerQuery(db, userId)
-      .select(['m.id', 'm.title', 'm.content_html', 'm.created_at', 'r.read_at'])
-      .orderBy('m.created_at', 'desc')
+      .select(['m.id', 'm.title', 'm.content_html', 'r.read_at', shownAt(since).as('created_at')])
+      .orderBy('created_at', 'desc')
       .orderBy('m.id', 'desc')
       .limit(MESSAGES_PAGE_SIZE)
       .offset((page - 1) * MESSAGES_PAGE_SIZE)
@@ -53,7 +69,10 @@ export async function systemMessagePage(
       .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
       .executeTakeFirstOrThrow(),
   ]);
-  return { data: rows.map(toRow), total: Number(total.n) };
+  return {
+    data: rows.map((row) => toRow({ ...row, created_at: Number(row.created_at) })),
+    total: Number(total.n),
+  };
 }
 
 /** Opening a message reads it for this user; null when there is no such message. */
@@ -62,13 +81,14 @@ export async function openSystemMessage(
   userId: number,
   messageId: number,
 ): Promise<SystemMessage | null> {
+  const since = await registeredAt(db, userId);
   const message = await db
-    .selectFrom('system_messages')
-    .select(['id', 'title', 'content_html', 'created_at'])
-    .where('id', '=', messageId)
-    .where((eb) => eb.or([eb('user_id', 'is', null), eb('user_id', '=', userId)]))
+    .selectFrom('system_messages as m')
+    .select(['m.id', 'm.title', 'm.content_html', shownAt(since).as('created_at')])
+    .where('m.id', '=', messageId)
+    .where((eb) => eb.or([eb('m.user_id', 'is', null), eb('m.user_id', '=', userId)]))
     .executeTakeFirst();
   if (!message) return null;
   await markSystemMessageRead(db, userId, messageId);
-  return { ...toRow({ ...message, read_at: null }), is_read: true };
+  return { ...toRow({ ...message, created_at: Number(message.created_at), read_at: null }), is_read: true };
 }
