@@ -55,7 +55,10 @@ export function ensureAppBuilt({ force = false } = {}) {
   const newest = Math.max(...sources.map((s) => newestMtime(join(root, s))));
   if (!force && existsSync(built) && statSync(built).mtimeMs >= newest) return;
   console.log('Building the app…');
-  mustRun('npm', ['run', 'build', '-w', 'app']);
+  const started = Date.now();
+  // Vite's list of every chunk says nothing to someone starting the app; its warnings and errors still show.
+  mustRun('npm', ['run', '--silent', 'build', '-w', 'app', '--', '--logLevel', 'warn']);
+  console.log(`Built the app into app/dist in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
 // The compiled server sits one folder below server/, as src/ does, so server/src/paths.ts's addresses

@@ -11,7 +11,7 @@ import { registerPaymentNotify } from './http/payment-notify.ts';
 import { registerPosters } from './http/posters.ts';
 import { registerPrivateFiles } from './http/private-files.ts';
 import { registerAppDist, registerMedia } from './http/static.ts';
-import { loggerOptions, type LogOptions } from './logging.ts';
+import { loggerOptions, serverLogOptions, type LogOptions } from './logging.ts';
 import { registerMakerSite } from './routes/maker-site.ts';
 import { controllers as allControllers } from './routes/registry.ts';
 import { buildServices, type ServiceOverrides, type Services } from './services.ts';
@@ -20,7 +20,7 @@ import type { Settings } from './settings.ts';
 export interface AppOptions {
   settings: Settings;
   db: Db;
-  /** Defaults to the settings' level on stdout; false for silence. */
+  /** Defaults to stdout as the settings and the terminal decide (serverLogOptions); false for silence. */
   logger?: LogOptions | false;
   /** Defaults to every controller of the server. */
   controllers?: readonly Controller[];
@@ -35,7 +35,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   const { settings, db } = options;
   const trust = proxyTrust(settings.trustProxy);
   const app = Fastify({
-    logger: loggerOptions(options.logger ?? { level: settings.logLevel }),
+    logger: loggerOptions(options.logger ?? serverLogOptions(settings)),
     bodyLimit: BODY_LIMIT_BYTES,
     // Only a listed proxy's X-Forwarded-For is read; see clientAddress.
     trustProxy: trustProxyOption(trust),

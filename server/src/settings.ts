@@ -19,7 +19,10 @@ export interface Settings {
   readonly appDistDir: string;
   /** Password of the seeded demo accounts; demo data only. */
   readonly demoPassword: string;
-  readonly logLevel: string;
+  /** LOG_LEVEL as given; unset, the log format picks it (see logging.ts). */
+  readonly logLevel: string | null;
+  /** `auto`: short text lines when stdout is a terminal, JSON lines otherwise. */
+  readonly logFormat: LogFormatSetting;
   readonly sqliteFile: string;
   readonly mediaDir: string;
   readonly smsOutboxFile: string;
@@ -133,6 +136,8 @@ export class SettingsError extends Error {
 type Env = Readonly<Record<string, string | undefined>>;
 
 const LOG_LEVELS = ['fatal', 'error', 'warn', 'info', 'debug', 'trace', 'silent'];
+export const LOG_FORMATS = ['auto', 'json', 'text'] as const;
+export type LogFormatSetting = (typeof LOG_FORMATS)[number];
 
 function text(env: Env, key: string, fallback: string): string {
   const value = env[key]?.trim();
@@ -432,8 +437,8 @@ export function loadSettings(env: Env = process.env): Settings {
   const port = positiveInt(env, 'PORT', 8080, 65535);
   const host = text(env, 'HOST', '127.0.0.1');
   const dataDir = path.resolve(text(env, 'DATA_DIR', path.join(REPO_ROOT, 'data')));
-  const logLevel = text(env, 'LOG_LEVEL', 'info');
-  if (!LOG_LEVELS.includes(logLevel)) {
+  const logLevel = env.LOG_LEVEL?.trim() || null;
+  if (logLevel !== null && !LOG_LEVELS.includes(logLevel)) {
     throw new SettingsError(`LOG_LEVEL must be one of ${LOG_LEVELS.join(', ')}, got "${logLevel}"`);
   }
   const publicUrl = webAddress(env, 'PUBLIC_URL', `http://${host}:${port}`);
@@ -451,6 +456,7 @@ export function loadSettings(env: Env = process.env): Settings {
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR', path.join(SERVER_DIR, '..', 'app', 'dist'))),
     demoPassword: text(env, 'DEMO_PASSWORD', 'tovadi123'),
     logLevel,
+    logFormat: oneOf(env, 'LOG_FORMAT', LOG_FORMATS, 'auto'),
     sqliteFile: path.join(dataDir, 'tovadi.sqlite'),
     mediaDir: path.join(dataDir, 'media'),
     smsOutboxFile: path.join(dataDir, 'sms-outbox.log'),
