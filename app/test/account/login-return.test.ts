@@ -89,6 +89,30 @@ function couponOffer() {
   };
 }
 
+const HOME = {
+  address_id: 41,
+  name: '林小满',
+  phone: '13900001111',
+  region: { province: '浙江省', city: '杭州市', region: '西湖区' },
+  detail: '文三路 90 号',
+};
+
+/** The same goods at a member grade: every specification 10% off. */
+function memberPriced(goods: ReturnType<typeof twoGroupGoods>): ReturnType<typeof twoGroupGoods> {
+  const off = (price: string) => (Number(price) * 0.9).toFixed(2);
+  return {
+    ...goods,
+    goods_sku: { ...goods.goods_sku, goods_price: off(goods.goods_sku.goods_price) },
+    goods_multi_spec: goods.goods_multi_spec && {
+      ...goods.goods_multi_spec,
+      spec_list: goods.goods_multi_spec.spec_list.map((entry) => ({
+        ...entry,
+        form: { ...entry.form, goods_price: off(entry.form.goods_price) },
+      })),
+    },
+  };
+}
+
 const top = (): VueWrapper => stack!.top().wrapper;
 
 async function tap(selector: string): Promise<void> {
@@ -245,6 +269,34 @@ describe('a login a tap asked for comes back to the tap', () => {
     await settle();
     const last = navigations(s.platform).at(-1);
     expect(String(last?.[1])).toMatch(/^\/pages\/settlement\/settlement\?buyData=/);
+  });
+
+  it("back from the login the picker and the page are the new account's: member price, default address, the chosen specification kept", async () => {
+    await start('/pages/goods/goods?goods_id=7', 'sms');
+    s.server.on('GET', 'goods/detail', (request) =>
+      request.headers.token === 'tok-back'
+        ? ok({ detail: memberPriced(twoGroupGoods()), address: HOME })
+        : ok({ detail: twoGroupGoods(), address: null }),
+    );
+    stack!.closeAll();
+    stack = screenStack(s.platform, SCREENS);
+    await stack.start('/pages/goods/goods?goods_id=7');
+    await tap('.goods__spec');
+    await top().findAll('.kavo-spec__group')[1]!.findAll('.kavo-spec__chip')[1]!.trigger('click');
+    await tap('.kavo-spec__confirm');
+    expect(top().get('.goods__spec .goods__row-value').text()).toBe('红色 M');
+    expect(top().get('.goods__member-price').text()).toBe('会员价:￥109.00');
+    expect(top().get('.goods__address .goods__row-value').text()).toBe('请选择收货地址');
+
+    await tap('.goods__buy');
+    await logIn('sms');
+    expect(top().find('.kavo-spec').exists()).toBe(true);
+    // The picker opens on the record's specification, now at the member price (logged out: ￥99.00).
+    expect(top().get('.kavo-spec__price').text()).toBe('￥89.10');
+    expect(top().get('.goods__spec .goods__row-value').text()).toBe('红色 M');
+    // The chosen 红色 M at its member price (logged out: ￥109.00).
+    expect(top().get('.goods__member-price').text()).toBe('会员价:￥98.10');
+    expect(top().get('.goods__address .goods__row-value').text()).toBe('浙江省 杭州市 西湖区 文三路 90 号');
   });
 
   it('a login left unfinished is not carried out by a later login of its own', async () => {

@@ -15,9 +15,10 @@ import { getPlatform } from '../../platform/index.ts';
 import { onLoad, onNavigationBarButtonTap, onUnload } from '../../platform/page-hooks.ts';
 import type { ShareOptions } from '../../platform/platform.ts';
 import { useApi } from '../../core/services.ts';
-import { openWhenLoggedIn, withLogin } from '../../core/access.ts';
+import { loginForGesture, openWhenLoggedIn } from '../../core/access.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import { EVENT_ADD_FUNCTION } from '../../core/events.ts';
+import { isLoggedIn } from '../../core/stored-keys.ts';
 import { skuPrices, type GoodsChoice, type PickerGoods } from '../../components/goods/spec-picker.ts';
 
 export const STAT_STORE_FOOTER = 2;
@@ -123,17 +124,25 @@ export function useGoodsScreen() {
     buyMode: false,
   });
 
-  function load(goodsId: number): void {
-    const data = { goods_id: goodsId };
-    void api.get({ url: 'goods/detail', data }).then(async (reply) => {
-      if (reply.code !== CODE_OK || !isGoodsReply(reply.data)) return;
-      const { detail, address } = reply.data;
-      state.address = isAddress(address) ? address : null;
+  /** The record as the caller sees it: prices at their grade, their default address. */
+  async function loadDetail(goodsId: number): Promise<void> {
+    const reply = await api.get({ url: 'goods/detail', data: { goods_id: goodsId } });
+    if (reply.code !== CODE_OK || !isGoodsReply(reply.data)) return;
+    const { detail, address } = reply.data;
+    state.address = isAddress(address) ? address : null;
+    // A specification the viewer confirmed stays, at the price the record now gives it.
+    if (state.confirmedPrices) state.confirmedPrices = skuPrices(detail, state.goodsSkuId);
+    else {
       state.specName = detail.spec_name;
       state.goodsSkuId = detail.spec_sku_id;
-      state.detail = detail;
-      state.content = await api.richtext(detail.content ?? '');
-    });
+    }
+    state.detail = detail;
+    state.content = await api.richtext(detail.content ?? '');
+  }
+
+  function load(goodsId: number): void {
+    const data = { goods_id: goodsId };
+    void loadDetail(goodsId);
     void api.get({ url: 'goods/detail_rec', data }).then((reply) => {
       if (reply.code === CODE_OK && Array.isArray(reply.data)) state.recommended = reply.data;
     });
@@ -179,12 +188,18 @@ export function useGoodsScreen() {
     state.pickerOpen = true;
   }
 
-  /** Buying needs an account: a logged-out viewer logs in first and comes back to the open picker. */
+  function openBuyPicker(): void {
+    state.buyMode = true;
+    state.pickerOpen = true;
+  }
+
+  /**
+   * Buying needs an account: a logged-out viewer logs in first and comes back to the open picker,
+   * the record read again before, so that its prices and address are the new account's.
+   */
   function buyNow(): void {
-    withLogin(platform, () => {
-      state.buyMode = true;
-      state.pickerOpen = true;
-    });
+    if (isLoggedIn(platform.storage)) openBuyPicker();
+    else loginForGesture(platform, () => void loadDetail(state.goodsId).then(openBuyPicker));
   }
 
   function closePicker(): void {
