@@ -58,6 +58,8 @@ const PRUNE_EVERY_SECONDS = 60;
 const LISTED = `select "videos".* from "videos" where "videos"."is_check" = ? and "videos"."deleted_at" is null`;
 const NEWEST_FIRST = `order by "videos"."created_at" desc, "videos"."id" desc`;
 const FOLLOWED_STORES = `select "wxapp_id" from "store_follows" where "user_id" = ?`;
+// What a viewer hid, as our server leaves it out; its two parameters are the viewer's key.
+const NOT_HIDDEN = ` and "videos"."id" not in (select "feed_hides"."target_id" from "feed_hides" where "feed_hides"."viewer" = ? and "feed_hides"."kind" = 'video') and "videos"."wxapp_id" not in (select "feed_hides"."target_id" from "feed_hides" where "feed_hides"."viewer" = ? and "feed_hides"."kind" = 'store')`;
 // A list of ids as one JSON parameter.
 const IDS = `(select value from json_each(?))`;
 
@@ -67,6 +69,8 @@ interface Cursor {
   video_id: number;
   pass_started_at: number;
   moves: number;
+  approved_seen_at: number;
+  approved_seen_id: number;
 }
 
 interface GoodsSummary {
@@ -305,38 +309,95 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     };
   }
 
-  // The device's next page from its cursor, as our server's per-device pass over the feed takes it.
-  function claimNextPage(device: string, now: number): { rows: Video[]; wrapped: boolean } | null {
+  /** As our server asks first: the viewer's key when they hid anything, else null. */
+  function hidingViewer(userId: number | null, device: string | undefined): string | null {
+    const viewer = userId !== null ? `u:${userId}` : device ? `d:${device}` : null;
+    if (viewer === null) return null;
+    const any = sql.get(`select "target_id" from "feed_hides" where "viewer" = ? limit 1`).get(viewer);
+    return any ? viewer : null;
+  }
+
+  const hiddenWhere = (hiding: string | null) => (hiding === null ? '' : NOT_HIDDEN);
+  const hiddenParams = (hiding: string | null) => (hiding === null ? [] : [hiding, hiding]);
+
+  // The device's next page from its cursor, as our server's per-device pass over the feed takes it:
+  // what was approved since the device last looked, then what follows its cursor.
+  function claimNextPage(
+    device: string,
+    now: number,
+    hiding: string | null,
+  ): { rows: Video[]; wrapped: boolean } | null {
+    const hidden = hiddenWhere(hiding);
+    const hiddenBy = hiddenParams(hiding);
     const readCursor = sql.get(`select * from "recommend_cursors" where "device_code" = ?`);
-    const newest = sql.get(`${LISTED} ${NEWEST_FIRST} limit ?`);
+    const newest = sql.get(`${LISTED}${hidden} ${NEWEST_FIRST} limit ?`);
+    const fresh = sql.get(
+      `${LISTED}${hidden} and ("videos"."reviewed_at", "videos"."id") > (?, ?)
+       order by "videos"."reviewed_at", "videos"."id" limit ?`,
+    );
     const older = sql.get(
-      `${LISTED} and ("videos"."created_at", "videos"."id") < (?, ?) ${NEWEST_FIRST} limit ?`,
+      `${LISTED}${hidden} and ("videos"."created_at", "videos"."id") < (?, ?)
+       and ("videos"."reviewed_at" is null or "videos"."reviewed_at" <= ?) ${NEWEST_FIRST} limit ?`,
     );
     for (let attempt = 0; attempt < 5; attempt++) {
       const cursor = readCursor.get(device) as Cursor | undefined;
       const live = cursor !== undefined && cursor.pass_started_at > now - SERVED_MEMORY_SECONDS;
-      let rows = live
-        ? (older.all(VIDEO_APPROVED, cursor.video_created_at, cursor.video_id, size) as Video[])
+      const freshRows = live
+        ? (fresh.all(
+            VIDEO_APPROVED,
+            ...hiddenBy,
+            cursor.approved_seen_at,
+            cursor.approved_seen_id,
+            size,
+          ) as Video[])
         : [];
-      const wrapped = live && rows.length === 0;
-      if (rows.length === 0) rows = newest.all(VIDEO_APPROVED, size) as Video[];
-      const last = rows.at(-1);
-      if (last === undefined) return { rows, wrapped: true };
-      const passStartedAt = live && !wrapped ? cursor.pass_started_at : now;
+      const olderRows =
+        live && freshRows.length < size
+          ? (older.all(
+              VIDEO_APPROVED,
+              ...hiddenBy,
+              cursor.video_created_at,
+              cursor.video_id,
+              cursor.pass_started_at,
+              size - freshRows.length,
+            ) as Video[])
+          : [];
+      const wrapped = live && freshRows.length === 0 && olderRows.length === 0;
+      let rows: Video[];
+      let to: [number, number, number, number, number];
+      if (live && !wrapped) {
+        rows = [...freshRows, ...olderRows];
+        const lastOlder = olderRows.at(-1);
+        const lastFresh = freshRows.at(-1);
+        to = [
+          lastOlder ? lastOlder.created_at : cursor.video_created_at,
+          lastOlder ? lastOlder.id : cursor.video_id,
+          cursor.pass_started_at,
+          lastFresh ? Number(lastFresh.reviewed_at) : cursor.approved_seen_at,
+          lastFresh ? lastFresh.id : cursor.approved_seen_id,
+        ];
+      } else {
+        rows = newest.all(VIDEO_APPROVED, ...hiddenBy, size) as Video[];
+        const last = rows.at(-1);
+        if (last === undefined) return { rows, wrapped: true };
+        to = [last.created_at, last.id, now, now, Number.MAX_SAFE_INTEGER];
+      }
       const moved =
         cursor === undefined
           ? sql
               .get(
-                `insert into "recommend_cursors" ("device_code", "video_created_at", "video_id", "pass_started_at")
-                 values (?, ?, ?, ?) on conflict ("device_code") do nothing returning "device_code"`,
+                `insert into "recommend_cursors" ("device_code", "video_created_at", "video_id", "pass_started_at",
+                 "approved_seen_at", "approved_seen_id")
+                 values (?, ?, ?, ?, ?, ?) on conflict ("device_code") do nothing returning "device_code"`,
               )
-              .all(device, last.created_at, last.id, passStartedAt).length === 1
+              .all(device, ...to).length === 1
           : sql
               .get(
                 `update "recommend_cursors" set "video_created_at" = ?, "video_id" = ?, "pass_started_at" = ?,
-                 "moves" = "moves" + ? where "device_code" = ? and "moves" = ?`,
+                 "approved_seen_at" = ?, "approved_seen_id" = ?, "moves" = "moves" + ?
+                 where "device_code" = ? and "moves" = ?`,
               )
-              .run(last.created_at, last.id, passStartedAt, 1, device, cursor.moves).changes === 1;
+              .run(...to, 1, device, cursor.moves).changes === 1;
       if (moved) return { rows, wrapped };
     }
     return null;
@@ -356,13 +417,14 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     if (page === null || device === null) return fail('参数错误');
     const now = nowSeconds();
     const user = sessionUser(tokenOf(req.headers.token), now);
+    const hiding = hidingViewer(user?.id ?? null, device);
     if (device === undefined) {
-      const rows = pageOf('', [], size + 1, (page - 1) * size);
+      const rows = pageOf(hiddenWhere(hiding), hiddenParams(hiding), size + 1, (page - 1) * size);
       const data = shaped ? records(rows.slice(0, size), { userId: user?.id ?? null }) : rows.slice(0, size);
       return ok({ data, next_page: rows.length > size ? page + 1 : 1 });
     }
     pruneCursors(now);
-    const claimed = claimNextPage(device, now);
+    const claimed = claimNextPage(device, now, hiding);
     const rows = claimed?.rows ?? [];
     const nextPage = claimed?.wrapped ? 2 : page + 1;
     if (!shaped) return ok({ data: rows, next_page: nextPage });
@@ -378,39 +440,60 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
       const otherRows = pageOf('', [], size, (page - 1) * size);
       return ok({ data: [], other: shaped ? records(otherRows, { userId: null }) : otherRows, total: 0 });
     }
-    const others = ` and "videos"."wxapp_id" not in (${FOLLOWED_STORES})`;
-    const { rows, total } = followedPage(user.id, page);
-    const otherRows = pageOf(others, [user.id], size, (page - 1) * size);
+    const hiding = hidingViewer(user.id, undefined);
+    const hidden = hiddenWhere(hiding);
+    const others = ` and "videos"."wxapp_id" not in (${FOLLOWED_STORES})${hidden}`;
+    const { rows, total } =
+      hiding === null
+        ? followedPage(user.id, page)
+        : lookaheadPage(
+            ` and "videos"."wxapp_id" in (${FOLLOWED_STORES})${hidden}`,
+            [user.id, hiding, hiding],
+            page,
+          );
+    const otherRows = pageOf(others, [user.id, ...hiddenParams(hiding)], size, (page - 1) * size);
     if (!shaped) return ok({ data: rows, other: otherRows, total });
     const reader: Reader = { userId: user.id };
     const reply: FeedPage = { data: records(rows, reader), other: records(otherRows, reader), total };
     return ok(reply);
   });
 
-  app.get<{ Querystring: { city_name?: string; page?: string; longitude_latitude?: string } }>(
-    '/api/index/city',
-    (req) => {
-      const page = pageParam(req.query.page);
-      const city = textParam(req.query.city_name, 32);
-      const place = textParam(req.query.longitude_latitude, 64);
-      if (page === null || city === null || place === null) return fail('参数错误');
-      const user = sessionUser(tokenOf(req.headers.token), nowSeconds());
-      if (!city || !sql.get(`select "id" from "cities" where "name" = ?`).get(city)) {
-        return fail('暂未获取到您的城市，请选择城市');
-      }
-      const origin = parseLongitudeLatitude(place);
-      const { rows, total } = lookaheadPage(` and "videos"."city_name" = ?`, [city], page);
-      const otherRows = pageOf(` and "videos"."city_name" != ?`, [city], size, (page - 1) * size);
-      if (!shaped) return ok({ data: rows, other: otherRows, total });
-      const reader: Reader = { userId: user?.id ?? null };
-      const reply: FeedPage = {
-        data: records(rows, reader, origin),
-        other: records(otherRows, reader),
-        total,
-      };
-      return ok(reply);
-    },
-  );
+  app.get<{
+    Querystring: {
+      city_name?: string;
+      page?: string;
+      longitude_latitude?: string;
+      mobile_unique_code?: string;
+    };
+  }>('/api/index/city', (req) => {
+    const page = pageParam(req.query.page);
+    const city = textParam(req.query.city_name, 32);
+    const place = textParam(req.query.longitude_latitude, 64);
+    if (page === null || city === null || place === null) return fail('参数错误');
+    const user = sessionUser(tokenOf(req.headers.token), nowSeconds());
+    if (!city || !sql.get(`select "id" from "cities" where "name" = ?`).get(city)) {
+      return fail('暂未获取到您的城市，请选择城市');
+    }
+    const origin = parseLongitudeLatitude(place);
+    const hiding = hidingViewer(user?.id ?? null, req.query.mobile_unique_code);
+    const hidden = hiddenWhere(hiding);
+    const by = hiddenParams(hiding);
+    const { rows, total } = lookaheadPage(` and "videos"."city_name" = ?${hidden}`, [city, ...by], page);
+    const otherRows = pageOf(
+      ` and "videos"."city_name" != ?${hidden}`,
+      [city, ...by],
+      size,
+      (page - 1) * size,
+    );
+    if (!shaped) return ok({ data: rows, other: otherRows, total });
+    const reader: Reader = { userId: user?.id ?? null };
+    const reply: FeedPage = {
+      data: records(rows, reader, origin),
+      other: records(otherRows, reader),
+      total,
+    };
+    return ok(reply);
+  });
 
   app.get('/api/user.index/detail', (req) => {
     const user = sessionUser(tokenOf(req.headers.token), nowSeconds());

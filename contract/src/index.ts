@@ -16,4 +16,5 @@ export * from './coupons.ts';
 export * from './reviews.ts';
 export * from './settle-in.ts';
 export * from './funds.ts';
+export * from './moderation.ts';
 export * from './routes.ts';

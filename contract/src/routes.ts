@@ -29,6 +29,7 @@ import type { CouponOffer, GoodsDetail } from './goods.ts';
 import type { UserCouponDataType, UserCouponRow } from './coupons.ts';
 import type { ReviewLine, ReviewList, ReviewListParams } from './reviews.ts';
 import type { CustomerServiceKind, FeedbackSubmission, FeedbackType } from './support.ts';
+import type { HiddenEntry, ReportReason, ViewerParams } from './moderation.ts';
 import type { BankCard, BankCardForm, BankCardListRow, RealNameRecord } from './verification.ts';
 import type { GradeSummary, WalletLogRow, WalletSummary, WithdrawForm } from './wallet.ts';
 import type {
@@ -74,7 +75,10 @@ export interface RouteTable {
   'index/recommend': Route<{ page?: number; mobile_unique_code?: string }, RecommendPage>;
   'index/follows': Route<{ page?: number }, FeedPage>;
   /** `longitude_latitude` is "lng,lat" of the viewer, for the distances. */
-  'index/city': Route<{ city_name?: string; page?: number; longitude_latitude?: string }, FeedPage>;
+  'index/city': Route<
+    { city_name?: string; page?: number; longitude_latitude?: string } & ViewerParams,
+    FeedPage
+  >;
   /** True when the caller follows the store. */
   'index/checkFollowStore': Route<{ wxapp_id: number }, boolean>;
   'index/adverts': Route<NoParams, AdvertRecord[]>;
@@ -244,11 +248,21 @@ export interface RouteTable {
   >;
   /** Counts one share. */
   'video/share': Route<{ video_id: number }, null>;
+  /** Records the viewer's report for review; a repeated report of one video counts once. */
+  'video/report': Route<{ video_id: number; reason: ReportReason } & ViewerParams, null>;
+  /** Leaves the video out of the viewer's feeds; `video/unblock` lets it back. */
+  'video/block': Route<{ video_id: number } & ViewerParams, null>;
+  'video/unblock': Route<{ video_id: number } & ViewerParams, null>;
+  /** Leaves every video of the store out of the viewer's feeds; `store/unblacklist` lets them back. */
+  'store/blacklist': Route<{ wxapp_id: number } & ViewerParams, null>;
+  'store/unblacklist': Route<{ wxapp_id: number } & ViewerParams, null>;
+  /** The viewer's blocked videos and blacklisted stores, the latest first. */
+  'user.hidden/lists': Route<{ page?: number } & ViewerParams, PageObject<HiddenEntry>>;
 
   /** `is_cancel` 1 unfollows. */
   'wxapp/collection': Route<{ wxapp_id: number; is_cancel: number }, null>;
   /** The store's videos, newest first. */
-  'wxapp/videos': Route<{ wxapp_id: number; page?: number }, PageObject<VideoRecord>>;
+  'wxapp/videos': Route<{ wxapp_id: number; page?: number } & ViewerParams, PageObject<VideoRecord>>;
   'wxapp/detail': Route<{ wxapp_id: number }, StoreRecord>;
   /** The store's goods on sale, best sellers first. */
   'wxapp/goods': Route<{ wxapp_id: number; page?: number }, PageObject<RecommendedGoods>>;
@@ -388,6 +402,12 @@ export const ROUTES = {
   'video/visitPoint': 'post',
   'video/dismantleRedPacket': 'post',
   'video/share': 'get',
+  'video/report': 'post',
+  'video/block': 'post',
+  'video/unblock': 'post',
+  'store/blacklist': 'post',
+  'store/unblacklist': 'post',
+  'user.hidden/lists': 'get',
   'wxapp/collection': 'post',
   'wxapp/videos': 'get',
   'wxapp/detail': 'get',

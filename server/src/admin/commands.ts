@@ -10,6 +10,7 @@ import { operatorOrders, ORDER_FILTERS } from '../domain/orders/operator.ts';
 import { decideCancellation, decideRefund, type RefundStage } from '../domain/orders/refunds.ts';
 import { readPrivateFile } from '../domain/media/private-files.ts';
 import { approveVideo, refuseVideo, videosForReview } from '../domain/merchant/review.ts';
+import { REPORT_WAITING, reportsForReview } from '../domain/moderation/reports.ts';
 import { findUserById } from '../domain/accounts/users.ts';
 import {
   realNameForReview,
@@ -526,6 +527,35 @@ const commands: Command[] = [
         `video ${idText} not refused`,
         ({ returnedFen: back }) =>
           `video ${idText} refused${back > 0 ? `, ${formatFen(back)} back to the red packet fund` : ''}`,
+      );
+    },
+  },
+  {
+    name: 'reports',
+    usage: 'reports [--all] [--limit N]',
+    summary: "viewers' reports of videos, the latest first (--all: also those already handled)",
+    async run(args, ctx) {
+      const all = args.includes('--all');
+      const { values } = options(
+        args.filter((a) => a !== '--all'),
+        { limit: { type: 'string' } },
+        0,
+      );
+      const rows = await reportsForReview(ctx.db, !all, limitOf(values.limit));
+      return printRows(ctx, rows, all ? 'no reports' : 'no reports waiting', (rows) =>
+        table(
+          ['id', 'video', 'store', 'reason', 'reporter', 'reports of video', 'state', 'sent (China time)'],
+          rows.map((r) => [
+            String(r.id),
+            `${r.videoId} ${r.videoTitle}`,
+            `${r.storeId} ${r.storeName}`,
+            r.reason,
+            r.reporter,
+            String(r.reportsOfVideo),
+            r.status === REPORT_WAITING ? 'waiting' : String(r.status),
+            formatChinaTime(r.createdAt),
+          ]),
+        ),
       );
     },
   },

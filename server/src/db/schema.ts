@@ -10,6 +10,7 @@ import type {
 import type { FeedTables, VideosTable, WxappTable } from './schema/feed.ts';
 import type { MediaTables } from './schema/media.ts';
 import type { MessageTables } from './schema/messages.ts';
+import type { ModerationTables } from './schema/moderation.ts';
 import type { MoneyTables, PaymentsTable } from './schema/money.ts';
 import type { OpsTables } from './schema/ops.ts';
 import type { OrderGoodsTable, OrdersTable, OrderTables, RefundsTable } from './schema/orders.ts';
@@ -32,6 +33,7 @@ export type * from './schema/catalogue.ts';
 export type * from './schema/feed.ts';
 export type * from './schema/media.ts';
 export type * from './schema/messages.ts';
+export type * from './schema/moderation.ts';
 export type * from './schema/money.ts';
 export type * from './schema/ops.ts';
 export type * from './schema/orders.ts';
@@ -47,6 +49,7 @@ export interface Database
     AccountTables,
     FeedTables,
     MessageTables,
+    ModerationTables,
     MediaTables,
     CatalogueTables,
     MoneyTables,

@@ -7,6 +7,7 @@ import { parseLongitudeLatitude } from '../domain/feed/distance.ts';
 import { cityPage, followsPage, recommendPage } from '../domain/feed/feed.ts';
 import { isFollowing } from '../domain/feed/follows.ts';
 import { mediaAddress } from '../domain/media/media-address.ts';
+import { feedHiding } from '../domain/moderation/hides.ts';
 import { hotCities } from '../domain/settle-in/hot-cities.ts';
 import { releaseNotesHtml } from '../domain/support/release-notes.ts';
 import { serviceQrAddress } from '../domain/support/service-qrcode.ts';
@@ -23,35 +24,43 @@ export const index = defineController('index', [
   route('index/recommend', {
     params: z.object({ page: page(), mobile_unique_code: deviceCode() }),
     auth: 'optional',
-    handler: async ({ db, media, user, params, settings }) =>
-      ok(
+    handler: async ({ db, media, user, params, settings }) => {
+      const userId = user?.id ?? null;
+      const device = params.mobile_unique_code ?? null;
+      return ok(
         await recommendPage(
-          { db, media, userId: user?.id ?? null },
+          { db, media, userId },
           {
             page: params.page,
             size: settings.feedPageSize,
-            device: params.mobile_unique_code ?? null,
+            device,
             now: nowSeconds(),
+            hiding: await feedHiding(db, { userId, device }),
           },
         ),
-      ),
+      );
+    },
   }),
   route('index/follows', {
     params: z.object({ page: page() }),
     auth: 'optional',
-    handler: async ({ db, media, user, params, settings }) =>
-      ok(
+    handler: async ({ db, media, user, params, settings }) => {
+      const userId = user?.id ?? null;
+      return ok(
         await followsPage(
-          { db, media, userId: user?.id ?? null },
+          { db, media, userId },
           { page: params.page, size: settings.feedPageSize },
+          await feedHiding(db, { userId, device: null }),
         ),
-      ),
+      );
+    },
   }),
   route('index/city', {
     params: z.object({
       city_name: p.text({ max: 32 }).optional(),
       page: page(),
       longitude_latitude: p.text({ max: 64 }).optional(),
+      mobile_unique_code: deviceCode(),
     }),
     auth: 'optional',
     handler: async ({ db, media, user, params, settings }) => {
@@ -60,7 +69,9 @@ export const index = defineController('index', [
       if (!city || !(await isKnownCity(db, city))) return fail(UNKNOWN_CITY_MSG);
       const origin = parseLongitudeLatitude(params.longitude_latitude);
       const paging = { page: params.page, size: settings.feedPageSize };
-      return ok(await cityPage({ db, media, userId: user?.id ?? null }, city, paging, origin));
+      const userId = user?.id ?? null;
+      const hiding = await feedHiding(db, { userId, device: params.mobile_unique_code ?? null });
+      return ok(await cityPage({ db, media, userId }, city, paging, origin, hiding));
     },
   }),
   route('index/checkFollowStore', {

@@ -13,6 +13,7 @@ import { region } from './region.ts';
 import { sandboxWechat } from './sandbox.ts';
 import { sandboxPay } from './sandbox.pay.ts';
 import { setting } from './setting.ts';
+import { store } from './store.ts';
 import { storeDrafts } from './store.draft.ts';
 import { storeGoods } from './store.goods.ts';
 import { storeIndex } from './store.index.ts';
@@ -24,6 +25,7 @@ import { statistics } from './statistics.ts';
 import { upload } from './upload.ts';
 import { user } from './user.ts';
 import { userFeedback } from './user.feedback.ts';
+import { userHidden } from './user.hidden.ts';
 import { userBank } from './user.bank.ts';
 import { userComment } from './user.comment.ts';
 import { userCoupon } from './user.coupon.ts';
@@ -41,6 +43,7 @@ export const controllers: readonly Controller[] = [
   index,
   video,
   wxapp,
+  store,
   collection,
   setting,
   geo,
@@ -50,6 +53,7 @@ export const controllers: readonly Controller[] = [
   user,
   userIndex,
   userFeedback,
+  userHidden,
   sandboxWechat,
   sandboxPay,
   userRecharge,

@@ -3,6 +3,7 @@ import { nowSeconds } from '../db/time.ts';
 import { setStoreFollow } from '../domain/feed/follows.ts';
 import { storeExists } from '../domain/feed/stores.ts';
 import { storeVideosPage } from '../domain/feed/video-lists.ts';
+import { feedHiding } from '../domain/moderation/hides.ts';
 import { STORE_NOT_FOUND_MSG, storeGoodsPage, storeRecord } from '../domain/shops/store-front.ts';
 import { defineController, route } from '../http/actions.ts';
 import { fail, ok } from '../http/envelope.ts';
@@ -41,12 +42,18 @@ export const wxapp = defineController('wxapp', [
     },
   }),
   route('wxapp/videos', {
-    params: z.object({ wxapp_id: p.int({ min: 1 }), page: p.int({ min: 1 }).default(1) }),
+    params: z.object({
+      wxapp_id: p.int({ min: 1 }),
+      page: p.int({ min: 1 }).default(1),
+      mobile_unique_code: p.text({ max: 128 }).optional(),
+    }),
     auth: 'optional',
     handler: async ({ db, media, settings, user, params }) => {
       if (!(await storeExists(db, params.wxapp_id))) return fail(STORE_NOT_FOUND_MSG);
       const paging = { page: params.page, size: settings.feedPageSize };
-      return ok(await storeVideosPage({ db, media, userId: user?.id ?? null }, params.wxapp_id, paging));
+      const userId = user?.id ?? null;
+      const hiding = await feedHiding(db, { userId, device: params.mobile_unique_code ?? null });
+      return ok(await storeVideosPage({ db, media, userId }, params.wxapp_id, paging, hiding));
     },
   }),
 ]);

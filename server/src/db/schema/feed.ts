@@ -167,6 +167,9 @@ export interface RecommendCursorsTable {
   pass_started_at: number;
   /** Grows by one with every move, which is a guarded update on it. */
   moves: Defaulted<number>;
+  /** The last video served for its approval during this pass, by (reviewed_at, id). */
+  approved_seen_at: Defaulted<number>;
+  approved_seen_id: Defaulted<number>;
 }
 
 export interface MenuClicksTable {

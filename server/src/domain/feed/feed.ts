@@ -4,6 +4,7 @@ import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Executor, Video } from '../../db/schema.ts';
 import { countUpTo, lookaheadPage } from '../paging.ts';
 import type { Point } from './distance.ts';
+import { withoutHidden } from '../moderation/hides.ts';
 import { claimNextPage, pruneCursors } from './recommend-cursors.ts';
 import { buildVideoRecords, type Reader } from './video-records.ts';
 import { listedVideos, VIDEO_APPROVED } from './videos.ts';
@@ -22,23 +23,36 @@ function newestFirst(query: ListedQuery) {
   return query.selectAll('videos').orderBy('videos.created_at', 'desc').orderBy('videos.id', 'desc');
 }
 
+/**
+ * `hiding` is the viewer whose hidden videos and stores a channel leaves out (hidingViewer), null for
+ * a viewer who hides nothing.
+ */
 interface Channel<P> {
   /** `limit` videos from `offset`, newest first. */
-  read(db: Executor, params: P, limit: number, offset: number): Promise<Video[]>;
+  read(db: Executor, params: P, limit: number, offset: number, hiding: string | null): Promise<Video[]>;
   /** Its videos counted no further than `limit` (only asked past a list's end). */
-  countUpTo(db: Executor, params: P, limit: number): Promise<number>;
+  countUpTo(db: Executor, params: P, limit: number, hiding: string | null): Promise<number>;
 }
 
-/** A feed channel: the listed videos that `filter` keeps. Its page query is compiled once. */
+/** A feed channel: the listed videos that `filter` keeps. Its page queries are compiled once. */
 export function channel<P extends Record<string, unknown>>(
   filter: (db: Executor, params: Slots<P>) => ListedQuery,
 ): Channel<P> {
   const page = compiledQuery((db, p: Slots<P & { limit: number; offset: number }>) =>
     newestFirst(filter(db, p)).limit(p.limit).offset(p.offset),
   );
+  const hiddenPage = compiledQuery((db, p: Slots<P & { limit: number; offset: number; viewer: string }>) =>
+    newestFirst(withoutHidden(filter(db, p), p.viewer))
+      .limit(p.limit)
+      .offset(p.offset),
+  );
   return {
-    read: (db, params, limit, offset) => page.rows(db, { ...params, limit, offset }),
-    countUpTo: (db, params, limit) => countUpTo(filter(db, params), limit),
+    read: (db, params, limit, offset, hiding) =>
+      hiding === null
+        ? page.rows(db, { ...params, limit, offset })
+        : hiddenPage.rows(db, { ...params, limit, offset, viewer: hiding }),
+    countUpTo: (db, params, limit, hiding) =>
+      countUpTo(hiding === null ? filter(db, params) : withoutHidden(filter(db, params), hiding), limit),
   };
 }
 
@@ -122,11 +136,22 @@ const followedPage = compiledQuery(
       .orderBy('videos.id', 'desc');
   },
 );
+// What a viewer hid would throw off each store's depth, so their pages take the plain merge.
+const followedVideosHiding = channel<{ userId: number }>((db, p) =>
+  listedVideos(db).where('videos.wxapp_id', 'in', followedStores(db, p.userId)),
+);
 const followedVideos: Channel<{ userId: number }> = {
-  read: (db, params, limit, offset) =>
-    followedPage.rows(db, { ...params, depth: offset + limit, depthLast: offset + limit - 1, limit, offset }),
-  countUpTo: (db, { userId }, limit) =>
-    countUpTo(listedVideos(db).where('videos.wxapp_id', 'in', followedStores(db, userId)), limit),
+  read: (db, params, limit, offset, hiding) =>
+    hiding === null
+      ? followedPage.rows(db, {
+          ...params,
+          depth: offset + limit,
+          depthLast: offset + limit - 1,
+          limit,
+          offset,
+        })
+      : followedVideosHiding.read(db, params, limit, offset, hiding),
+  countUpTo: (db, params, limit, hiding) => followedVideosHiding.countUpTo(db, params, limit, hiding),
 };
 const unfollowedVideos = channel<{ userId: number }>((db, p) =>
   listedVideos(db).where('videos.wxapp_id', 'not in', followedStores(db, p.userId)),
@@ -144,16 +169,23 @@ function pageOf<P>(
   of: Channel<P>,
   params: P,
   { page, size }: FeedPaging,
+  hiding: string | null,
   extra = 0,
 ): Promise<Video[]> {
-  return of.read(db, params, size + extra, (page - 1) * size);
+  return of.read(db, params, size + extra, (page - 1) * size, hiding);
 }
 
 /** A page whose `total` tells whether another follows without counting the whole channel (see lookaheadPage). */
-export function boundedPageOf<P>(db: Executor, of: Channel<P>, params: P, paging: FeedPaging) {
+export function boundedPageOf<P>(
+  db: Executor,
+  of: Channel<P>,
+  params: P,
+  paging: FeedPaging,
+  hiding: string | null,
+) {
   return lookaheadPage(
-    (limit, offset) => of.read(db, params, limit, offset),
-    (limit) => of.countUpTo(db, params, limit),
+    (limit, offset) => of.read(db, params, limit, offset, hiding),
+    (limit) => of.countUpTo(db, params, limit, hiding),
     paging,
   );
 }
@@ -162,6 +194,8 @@ export interface RecommendRequest extends FeedPaging {
   /** The app's stored device id (`mobile_unique_code`); absent on the first launch of some browsers. */
   device: string | null;
   now: number;
+  /** The viewer whose hidden videos and stores are left out (hidingViewer); none when absent. */
+  hiding?: string | null;
 }
 
 /*
@@ -174,9 +208,10 @@ export interface RecommendRequest extends FeedPaging {
  */
 export async function recommendPage(reader: Reader, request: RecommendRequest): Promise<RecommendPage> {
   const { page, size, device, now } = request;
+  const hiding = request.hiding ?? null;
   if (device === null) {
     // One row more than a page tells whether another page follows, without counting the whole table.
-    const rows = await pageOf(reader.db, everyVideo, {}, { page, size }, 1);
+    const rows = await pageOf(reader.db, everyVideo, {}, { page, size }, hiding, 1);
     const hasMore = rows.length > size;
     return {
       data: await buildVideoRecords(reader, rows.slice(0, size)),
@@ -185,7 +220,7 @@ export async function recommendPage(reader: Reader, request: RecommendRequest): 
   }
 
   await pruneCursors(reader.db, now);
-  const claimed = await claimNextPage(reader.db, device, now, size);
+  const claimed = await claimNextPage(reader.db, device, now, size, hiding);
   return {
     data: await buildVideoRecords(reader, claimed?.rows ?? []),
     next_page: claimed?.wrapped ? 2 : page + 1,
@@ -197,18 +232,22 @@ export async function recommendPage(reader: Reader, request: RecommendRequest): 
  * `total` is 0 exactly when the channel holds no videos (the app's "nothing here" test) and is
  * otherwise bounded as lookaheadPage describes.
  */
-export async function followsPage(reader: Reader, paging: FeedPaging): Promise<FeedPage> {
+export async function followsPage(
+  reader: Reader,
+  paging: FeedPaging,
+  hiding: string | null,
+): Promise<FeedPage> {
   const { db, userId } = reader;
   if (userId === null) {
     return {
       data: [],
-      other: await buildVideoRecords(reader, await pageOf(db, everyVideo, {}, paging)),
+      other: await buildVideoRecords(reader, await pageOf(db, everyVideo, {}, paging, hiding)),
       total: 0,
     };
   }
   const [{ rows, total }, otherRows] = await Promise.all([
-    boundedPageOf(db, followedVideos, { userId }, paging),
-    pageOf(db, unfollowedVideos, { userId }, paging),
+    boundedPageOf(db, followedVideos, { userId }, paging, hiding),
+    pageOf(db, unfollowedVideos, { userId }, paging, hiding),
   ]);
   const [data, other] = await Promise.all([
     buildVideoRecords(reader, rows),
@@ -226,11 +265,12 @@ export async function cityPage(
   city: string,
   paging: FeedPaging,
   origin: Point | null,
+  hiding: string | null,
 ): Promise<FeedPage> {
   const { db } = reader;
   const [{ rows, total }, otherRows] = await Promise.all([
-    boundedPageOf(db, cityVideos, { city }, paging),
-    pageOf(db, otherCityVideos, { city }, paging),
+    boundedPageOf(db, cityVideos, { city }, paging, hiding),
+    pageOf(db, otherCityVideos, { city }, paging, hiding),
   ]);
   const [data, other] = await Promise.all([
     buildVideoRecords(reader, rows, origin),

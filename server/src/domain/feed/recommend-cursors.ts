@@ -1,6 +1,7 @@
 import type { Selectable } from 'kysely';
 import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, RecommendCursorsTable, Video } from '../../db/schema.ts';
+import { hidableQuery } from '../moderation/hides.ts';
 import { listedVideos } from './videos.ts';
 
 /** How long the recommended feed remembers what it served a device. */
@@ -18,27 +19,53 @@ export interface ClaimedPage {
   wrapped: boolean;
 }
 
-function newestFirst(db: Executor) {
-  return listedVideos(db)
-    .selectAll('videos')
-    .orderBy('videos.created_at', 'desc')
-    .orderBy('videos.id', 'desc');
-}
-
 // Every recommended page of a device runs these, so they are compiled once.
 const cursorOf = compiledQuery((db, p: Slots<{ device: string }>) =>
   db.selectFrom('recommend_cursors').selectAll().where('device_code', '=', p.device),
 );
 
-const newestPage = compiledQuery((db, p: Slots<{ size: number }>) => newestFirst(db).limit(p.size));
-
-const pageOlderThan = compiledQuery((db, p: Slots<{ createdAt: number; videoId: number; size: number }>) =>
-  newestFirst(db)
-    .where((eb) => eb(eb.refTuple('videos.created_at', 'videos.id'), '<', eb.tuple(p.createdAt, p.videoId)))
+const newestPage = hidableQuery((db, p: Slots<{ size: number }>, hide) =>
+  hide(listedVideos(db))
+    .selectAll('videos')
+    .orderBy('videos.created_at', 'desc')
+    .orderBy('videos.id', 'desc')
     .limit(p.size),
 );
 
-type Position = Pick<Cursor, 'video_created_at' | 'video_id' | 'pass_started_at'>;
+/*
+ * The pass goes on below its cursor through the videos approved before it began; the ones approved
+ * since come by approvedSince instead, so none is served twice in a pass.
+ */
+const pageOlderThan = hidableQuery(
+  (db, p: Slots<{ createdAt: number; videoId: number; passStartedAt: number; size: number }>, hide) =>
+    hide(listedVideos(db))
+      .selectAll('videos')
+      .where((eb) => eb(eb.refTuple('videos.created_at', 'videos.id'), '<', eb.tuple(p.createdAt, p.videoId)))
+      .where((eb) =>
+        eb.or([eb('videos.reviewed_at', 'is', null), eb('videos.reviewed_at', '<=', p.passStartedAt)]),
+      )
+      .orderBy('videos.created_at', 'desc')
+      .orderBy('videos.id', 'desc')
+      .limit(p.size),
+);
+
+/** Videos approved after the device's last seen approval, in the order they were approved. */
+const approvedSince = hidableQuery(
+  (db, p: Slots<{ reviewedAt: number; videoId: number; size: number }>, hide) =>
+    hide(listedVideos(db))
+      .selectAll('videos')
+      .where((eb) =>
+        eb(eb.refTuple('videos.reviewed_at', 'videos.id'), '>', eb.tuple(p.reviewedAt, p.videoId)),
+      )
+      .orderBy('videos.reviewed_at')
+      .orderBy('videos.id')
+      .limit(p.size),
+);
+
+type Position = Pick<
+  Cursor,
+  'video_created_at' | 'video_id' | 'pass_started_at' | 'approved_seen_at' | 'approved_seen_id'
+>;
 
 const insertCursor = compiledQuery((db, p: Slots<Position & { device: string }>) =>
   db
@@ -48,6 +75,8 @@ const insertCursor = compiledQuery((db, p: Slots<Position & { device: string }>)
       video_created_at: p.video_created_at,
       video_id: p.video_id,
       pass_started_at: p.pass_started_at,
+      approved_seen_at: p.approved_seen_at,
+      approved_seen_id: p.approved_seen_id,
     })
     .onConflict((oc) => oc.column('device_code').doNothing())
     .returning('device_code'),
@@ -60,18 +89,38 @@ const advanceCursor = compiledQuery((db, p: Slots<Position & { device: string; m
       video_created_at: p.video_created_at,
       video_id: p.video_id,
       pass_started_at: p.pass_started_at,
+      approved_seen_at: p.approved_seen_at,
+      approved_seen_id: p.approved_seen_id,
       moves: eb('moves', '+', 1),
     }))
     .where('device_code', '=', p.device)
     .where('moves', '=', p.moves),
 );
 
-function olderThan(db: Executor, cursor: Cursor, size: number): Promise<Video[]> {
-  return pageOlderThan.rows(db, {
-    createdAt: Number(cursor.video_created_at),
-    videoId: Number(cursor.video_id),
-    size,
-  });
+/** A new pass has seen every approval up to its start; ids never reach this, so the second is whole. */
+const SEEN_WHOLE_SECOND = Number.MAX_SAFE_INTEGER;
+
+/** The rest of a live pass: first what was approved since the device last looked, then below the cursor. */
+async function passPage(db: Executor, cursor: Cursor, size: number, hiding: string | null) {
+  const fresh = await approvedSince.rows(
+    db,
+    { reviewedAt: Number(cursor.approved_seen_at), videoId: Number(cursor.approved_seen_id), size },
+    hiding,
+  );
+  const older =
+    fresh.length < size
+      ? await pageOlderThan.rows(
+          db,
+          {
+            createdAt: Number(cursor.video_created_at),
+            videoId: Number(cursor.video_id),
+            passStartedAt: Number(cursor.pass_started_at),
+            size: size - fresh.length,
+          },
+          hiding,
+        )
+      : [];
+  return { fresh, older };
 }
 
 /**
@@ -79,29 +128,48 @@ function olderThan(db: Executor, cursor: Cursor, size: number): Promise<Video[]>
  * cursor's `moves`, so of two concurrent requests of one device only one gets a page from the same
  * position; the other reads the moved cursor and takes the page after. A pass that began more than
  * the memory window ago starts again from the newest, and so does one that ran past the oldest
- * video. Videos published after a pass began are older than nothing it serves: they come first in
- * the next pass. Null when concurrent requests moved the cursor every time.
+ * video. Videos approved while a pass runs lead its next page, whenever they were made; videos
+ * published straight into the feed after a pass began come first in the next pass. `hiding` leaves
+ * out what the viewer hid. Null when concurrent requests moved the cursor every time.
  */
 export async function claimNextPage(
   db: Executor,
   device: string,
   now: number,
   size: number,
+  hiding: string | null = null,
 ): Promise<ClaimedPage | null> {
   for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
     const cursor = await cursorOf.first(db, { device });
     const live = cursor !== undefined && Number(cursor.pass_started_at) > now - SERVED_MEMORY_SECONDS;
-    let rows = live ? await olderThan(db, cursor, size) : [];
-    const wrapped = live && rows.length === 0;
-    if (rows.length === 0) rows = await newestPage.rows(db, { size });
-    const last = rows.at(-1);
-    // Nothing is listed at all: there is nowhere to move to.
-    if (last === undefined) return { rows, wrapped: true };
-    const position = {
-      video_created_at: last.created_at,
-      video_id: last.id,
-      pass_started_at: live && !wrapped ? Number(cursor.pass_started_at) : now,
-    };
+    const { fresh, older } = live ? await passPage(db, cursor, size, hiding) : { fresh: [], older: [] };
+    const wrapped = live && fresh.length === 0 && older.length === 0;
+    let position: Position;
+    let rows: Video[];
+    if (live && !wrapped) {
+      rows = [...fresh, ...older];
+      const lastOlder = older.at(-1);
+      const lastFresh = fresh.at(-1);
+      position = {
+        video_created_at: lastOlder ? lastOlder.created_at : Number(cursor.video_created_at),
+        video_id: lastOlder ? lastOlder.id : Number(cursor.video_id),
+        pass_started_at: Number(cursor.pass_started_at),
+        approved_seen_at: lastFresh ? Number(lastFresh.reviewed_at) : Number(cursor.approved_seen_at),
+        approved_seen_id: lastFresh ? lastFresh.id : Number(cursor.approved_seen_id),
+      };
+    } else {
+      rows = await newestPage.rows(db, { size }, hiding);
+      const last = rows.at(-1);
+      // Nothing is listed at all: there is nowhere to move to.
+      if (last === undefined) return { rows, wrapped: true };
+      position = {
+        video_created_at: last.created_at,
+        video_id: last.id,
+        pass_started_at: now,
+        approved_seen_at: now,
+        approved_seen_id: SEEN_WHOLE_SECOND,
+      };
+    }
     if (await moveCursor(db, device, cursor, position)) return { rows, wrapped };
   }
   return null;

@@ -16,8 +16,9 @@ export async function storeVideosPage(
   reader: Reader,
   storeId: number,
   paging: FeedPaging,
+  hiding: string | null,
 ): Promise<PageObject<VideoRecord>> {
-  const { rows, total } = await boundedPageOf(reader.db, storeVideos, { storeId }, paging);
+  const { rows, total } = await boundedPageOf(reader.db, storeVideos, { storeId }, paging, hiding);
   return { data: await buildVideoRecords(reader, rows), total };
 }
 
