@@ -21,6 +21,7 @@ import { twoGroupGoods } from '../goods/fixtures.ts';
 import { redPacketVideo } from '../envelope/harness.ts';
 import { video } from '../home/harness.ts';
 import { navigations } from './harness.ts';
+import { takeIframeReports } from '../page-console.ts';
 
 const MOBILE = '13800138000';
 const LOGIN_REPLY = ok({ token: 'tok-back', user_id: 42, is_store: false }, { msg: '登录成功' });
@@ -250,6 +251,7 @@ describe('a login a tap asked for comes back to the tap', () => {
   });
 
   it('the user centre\'s "联系客服" opens the chat once back from the login', async () => {
+    const iframeReports = takeIframeReports();
     await start('/pages/user/user', 'sms');
     await tap('.kavo-user-module__entry[data-title="联系客服"]');
     expect(stack!.routes()).toEqual(['pages/user/user', 'pages/login/login']);
@@ -257,6 +259,7 @@ describe('a login a tap asked for comes back to the tap', () => {
     await stack!.follow();
     expect(stack!.routes()).toEqual(['pages/user/user', 'pages/chat/chat']);
     expect(stack!.top().ctx.entry.query).toEqual({ webUrl: KEFU });
+    expect(iframeReports().at(-1)).toBe(KEFU);
   });
 
   it('a picker confirmed after the login goes on to order confirmation', async () => {

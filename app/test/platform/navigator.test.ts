@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { PlatformError, type Navigator } from '../../src/platform/platform.ts';
 import { isHidden, log, startApp, testPages, vetoes, type Started } from './harness.ts';
@@ -285,17 +285,30 @@ describe('hash and browser history', () => {
     expect(location.hash).toBe('#/pages/index/index');
   });
 
+  // An address that opens no screen is said on the console, once, and the feed opens instead.
+  const noScreen = (address: string) => ['no screen at linked address', address];
   it.each([
-    ['#/pages/goods/goods?goods_id=7', ['pages/index/index', 'pages/goods/goods'], { goods_id: '7' }],
-    ['#/pages/index/index?video_id=5', ['pages/index/index'], { video_id: '5' }],
-    ['#/pages/user/user', ['pages/user/user'], {}],
-    ['#/pages/nope/nope', ['pages/index/index'], {}],
-    ['#/pages/later/later', ['pages/index/index'], {}],
-    ['', ['pages/index/index'], {}],
-  ])('at start, hash %s opens %j', async (hash, routes, query) => {
+    ['#/pages/goods/goods?goods_id=7', ['pages/index/index', 'pages/goods/goods'], { goods_id: '7' }, []],
+    ['#/pages/index/index?video_id=5', ['pages/index/index'], { video_id: '5' }, []],
+    ['#/pages/user/user', ['pages/user/user'], {}, []],
+    ['#/pages/nope/nope', ['pages/index/index'], {}, [noScreen('/pages/nope/nope')]],
+    [
+      '#/pages/later/later',
+      ['pages/index/index'],
+      {},
+      [
+        noScreen('/pages/later/later'),
+        ['deep link not opened', expect.objectContaining({ cause: 'not-found' })],
+      ],
+    ],
+    ['', ['pages/index/index'], {}, []],
+  ])('at start, hash %s opens %j', async (hash, routes, query, warnings) => {
+    const warn = vi.spyOn(console, 'warn').mockImplementation(() => undefined);
+    onTestFinished(() => warn.mockRestore());
     const app = await startApp({ hash });
     expect(app.routes()).toEqual(routes);
     expect(app.platform.nav.stack().at(-1)!.query).toEqual(query);
+    expect(warn.mock.calls).toEqual(warnings);
   });
 
   it('goes back one screen on the browser back button', async () => {

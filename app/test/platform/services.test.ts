@@ -14,6 +14,7 @@ import { regionColumns, regionStart } from '../../src/platform/web/pickers.ts';
 import RichTextView from '../../src/platform/web/rich-text-view.vue';
 import { sanitizeHtml } from '../../src/platform/web/richtext.ts';
 import { createStorage } from '../../src/platform/web/storage.ts';
+import { takeIframeReports } from '../page-console.ts';
 
 beforeEach(() => localStorage.clear());
 
@@ -110,7 +111,9 @@ describe('rich text', () => {
     ['<iframe name="x"></iframe><p>k</p>', '<p>k</p>'],
     ['<style>body{display:none}</style><b>b</b>', '<b>b</b>'],
   ])('removes the unsafe part of %s', async (input, output) => {
+    const iframeReports = takeIframeReports();
     expect(await sanitizeHtml(input)).toBe(output);
+    expect(iframeReports()).toEqual(input.startsWith('<iframe') ? ['about:blank'] : []);
   });
 
   it('keeps ordinary formatting, pictures and links', async () => {

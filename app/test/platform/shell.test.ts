@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { afterEach, describe, expect, it, onTestFinished, vi } from 'vitest';
 import { nextTick } from 'vue';
 import { log, pageOf, startApp, testPages } from './harness.ts';
 
@@ -186,10 +186,15 @@ describe('start', () => {
       p.route === 'pages/index/index' ? { ...p, component: undefined } : p,
     );
     const launched = vi.fn();
+    const error = vi.spyOn(console, 'error').mockImplementation(() => undefined);
+    onTestFinished(() => error.mockRestore());
     const app = await startApp({ pages, launch: launched });
     expect(launched).toHaveBeenCalledOnce();
     expect(app.routes()).toEqual([]);
     expect(app.root.querySelector('.tvd-splash')!.textContent).toBe('Tovadi');
+    expect(error.mock.calls).toEqual([
+      ['entry screen not opened', expect.objectContaining({ cause: 'not-found' })],
+    ]);
   });
 
   it('publishes the screen metrics as CSS variables', async () => {

@@ -12,6 +12,7 @@ import { EMPTY_TOAST } from '../../src/pages/user/feedback/feedback.ts';
 import { navigations } from '../account/harness.ts';
 import { mountScreen, openScreen, servicesPerTest, settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';
+import { takeIframeReports } from '../page-console.ts';
 
 enableAutoUnmount(afterEach);
 
@@ -116,7 +117,9 @@ describe('chat', () => {
     [{ webUrl: 'https://kefu.example.test/room?id=1&x=2' }, 'https://kefu.example.test/room?id=1&x=2'],
     [{}, ''],
   ])('is one web view of %j and nothing else', async (query, src) => {
+    const iframeReports = takeIframeReports();
     const { wrapper } = await openScreen(ChatScreen, 'pages/chat/chat', query);
+    expect(iframeReports().at(-1)).toBe(src || 'http://localhost:3000/');
     const views = wrapper.findAll('.fake-web-view');
     expect(views).toHaveLength(1);
     expect(views[0].attributes('src') ?? '').toBe(src);
