@@ -89,6 +89,7 @@ const PAGE_ROWS: PageRow[] = [
   { route: 'pages/user/follow/follow', title: '我的关注' },
   { route: 'pages/user/setting/setting', title: '设置' },
   { route: 'pages/user/setting/safety', title: '安全设置' },
+  { route: 'pages/user/setting/hidden', title: '已屏蔽' },
   { route: 'pages/user/setting/bindphone', title: '绑定手机号' },
   { route: 'pages/user/setting/modifyphone', title: '修改手机号' },
   { route: 'pages/user/setting/bindbankcard', title: '绑定银行卡' },

@@ -39,6 +39,8 @@ async function scrollGrid(wrapper: VueWrapper, channel: number, left = 400): Pro
 const feedPage = (data: VideoRecord[], other: VideoRecord[] = [], total = data.length) =>
   ok({ data, other, total });
 const followRequests = () => s.server.requestsTo('GET', 'index/follows').map((r) => r.query.page);
+// The device id the fake platform gives; the same-city request carries it for what the device hid.
+const DEVICE = 'fake-device-0001';
 const cityRequests = () => s.server.requestsTo('GET', 'index/city').map((r) => r.query);
 
 describe('following channel', () => {
@@ -171,8 +173,8 @@ describe('same-city channel', () => {
     await tapTitle(wrapper, SAME_CITY);
     await scrollGrid(wrapper, SAME_CITY);
     expect(cityRequests()).toEqual([
-      { city_name: '深圳市', page: '1', longitude_latitude: '113.93,22.53' },
-      { city_name: '深圳市', page: '2', longitude_latitude: '113.93,22.53' },
+      { city_name: '深圳市', page: '1', longitude_latitude: '113.93,22.53', mobile_unique_code: DEVICE },
+      { city_name: '深圳市', page: '2', longitude_latitude: '113.93,22.53', mobile_unique_code: DEVICE },
     ]);
     expect(cellIds(wrapper, SAME_CITY)).toHaveLength(7);
     expect(s.store.getters.msglist).toHaveLength(7);
@@ -183,7 +185,9 @@ describe('same-city channel', () => {
     s.server.once('GET', 'index/city', feedPage([], [], 0));
     const { wrapper } = await openHome(HomeScreen);
     await tapTitle(wrapper, SAME_CITY);
-    expect(cityRequests()).toEqual([{ city_name: '定位中', page: '1', longitude_latitude: '' }]);
+    expect(cityRequests()).toEqual([
+      { city_name: '定位中', page: '1', longitude_latitude: '', mobile_unique_code: DEVICE },
+    ]);
     expect(pane(wrapper, SAME_CITY).text()).toContain('暂无关注');
   });
 
@@ -239,8 +243,8 @@ describe('same-city channel', () => {
     await settle();
     await scrollGrid(wrapper, SAME_CITY);
     expect(cityRequests().slice(2)).toEqual([
-      { city_name: '杭州市', page: '1', longitude_latitude: '' },
-      { city_name: '杭州市', page: '2', longitude_latitude: '' },
+      { city_name: '杭州市', page: '1', longitude_latitude: '', mobile_unique_code: DEVICE },
+      { city_name: '杭州市', page: '2', longitude_latitude: '', mobile_unique_code: DEVICE },
     ]);
     expect(cellIds(wrapper, SAME_CITY)).toHaveLength(6);
     expect(wrapper.find('.kavo-index-header__title[data-channel="2"]').text()).toBe('杭州');

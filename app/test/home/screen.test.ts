@@ -74,6 +74,7 @@ describe('location', () => {
       city_name: city,
       page: '1',
       longitude_latitude: '113.93,22.53',
+      mobile_unique_code: 'fake-device-0001',
     });
   });
 });

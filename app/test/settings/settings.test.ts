@@ -72,13 +72,14 @@ describe('settings screen', () => {
 
   it('opens each row’s screen', async () => {
     const { wrapper } = await openSettings();
-    for (const title of ['实名认证', '绑定银行卡', '安全设置', '用户协议', '隐私政策']) {
+    for (const title of ['实名认证', '绑定银行卡', '安全设置', '已屏蔽', '用户协议', '隐私政策']) {
       await wrapper.find(`[data-row="${title}"]`).trigger('click');
     }
     expect(navigations(s.platform).map(([, url]) => url)).toEqual([
       '/pages/user/setting/realname',
       '/pages/user/setting/bankcard',
       '/pages/user/setting/safety',
+      '/pages/user/setting/hidden',
       '/pages/login/agreement/agreement',
       '/pages/login/policy/policy',
     ]);

@@ -1,6 +1,6 @@
 import { describe, expect, it, vi } from 'vitest';
 import subserch from '../../src/pages/index/subserch.vue';
-import { REVIEW_GATE_MSG, sharePicture, shareLink } from '../../src/pages/index/subserch.ts';
+import { COPY_FAILED_MSG, REVIEW_GATE_MSG, sharePicture, shareLink } from '../../src/pages/index/subserch.ts';
 import { mountScreen, servicesPerTest, settle } from '../mount-screen.ts';
 import { navigations } from '../account/harness.ts';
 import { videoRecord } from '../video-record.ts';
@@ -155,30 +155,64 @@ describe('poster and copy link', () => {
     expect(shareCounts()).toEqual([]);
   });
 
-  it('a refused clipboard shows nothing and keeps the sheet', async () => {
+  it('a refused clipboard says so, shows the link to copy by hand and keeps the sheet', async () => {
     const sheet = sheetWith();
     vi.spyOn(services.platform.clipboard, 'write').mockRejectedValueOnce(new Error('denied'));
     await sheet.tap('link');
-    expect(services.platform.toasts).toEqual([]);
+    expect(services.platform.toasts).toEqual([COPY_FAILED_MSG]);
+    const [dialog] = services.platform.callsTo('ui', 'modal').map((call) => call.args[0]);
+    expect(dialog).toMatchObject({ title: COPY_FAILED_MSG, content: SHARE_LINK });
     expect(hides()).toEqual([]);
   });
 });
 
+const MODERATION = [
+  { target: 'report', path: 'video/report', toast: '举报成功', sent: { video_id: 41, reason: '虚假宣传' } },
+  { target: 'block', path: 'video/block', toast: '屏蔽成功', sent: { video_id: 41 } },
+  { target: 'blacklist', path: 'store/blacklist', toast: '拉黑成功', sent: { wxapp_id: 7 } },
+] as const;
+
 describe('moderation', () => {
-  it.each([
-    { target: 'report', toast: '举报成功' },
-    { target: 'block', toast: '屏蔽成功' },
-    { target: 'blacklist', toast: '拉黑成功' },
-  ])(
-    '$target toasts "$toast", closes and sends nothing, even for a video under review',
-    async ({ target, toast }) => {
-      const sheet = sheetWith(0);
+  function moderationSheet(reply: { code: number; msg: string }) {
+    services.reinstall({ storage: { uuid: 'device-9' } });
+    // The third reason: 虚假宣传.
+    services.platform.scripts.actionSheet.answer(2);
+    for (const { path } of MODERATION) services.server.on('POST', path, { ...reply, data: null });
+    const sheet = sheetWith(0);
+    services.api.itemsVideo = videoRecord(41, { is_check: 0, wxapp_id: 7 });
+    return sheet;
+  }
+
+  it.each(MODERATION)(
+    '$target asks the server, for a video under review too, then toasts "$toast" and closes',
+    async ({ target, path, toast, sent }) => {
+      const sheet = moderationSheet({ code: 1, msg: 'ok' });
       await sheet.tap(target);
+      expect(services.server.requests.map((r) => [r.path, r.params])).toEqual([
+        [path, { ...sent, mobile_unique_code: 'device-9' }],
+      ]);
       expect(services.platform.toasts).toEqual([toast]);
       expect(hides()).toEqual([['subserch', 200]]);
-      expect(services.server.requests).toEqual([]);
     },
   );
+
+  it.each(MODERATION)('a refused $target shows the server’s msg and keeps the sheet', async ({ target }) => {
+    const sheet = moderationSheet({ code: 0, msg: '最多屏蔽500条' });
+    await sheet.tap(target);
+    expect(services.platform.toasts).toEqual(['最多屏蔽500条']);
+    expect(hides()).toEqual([]);
+  });
+
+  it('offers the report reasons and sends nothing when the choice is dismissed', async () => {
+    services.platform.scripts.actionSheet.fail('cancelled');
+    const sheet = sheetWith();
+    await sheet.tap('report');
+    const [sheetOptions] = services.platform.callsTo('ui', 'actionSheet').map((call) => call.args[0]);
+    expect(sheetOptions).toMatchObject({ items: ['色情低俗', '违法违规', '虚假宣传', '侵权', '其他'] });
+    expect(services.server.requestsTo('POST', 'video/report')).toEqual([]);
+    expect(services.platform.toasts).toEqual([]);
+    expect(hides()).toEqual([]);
+  });
 
   it('the close control and a tap outside close the sheet without acting', async () => {
     const sheet = sheetWith();

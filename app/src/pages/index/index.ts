@@ -251,6 +251,8 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
         city_name: state.samecity,
         page: state.samecityPage,
         longitude_latitude: state.longitude_latitude,
+        // What this device hid stays out of the grid while signed out.
+        mobile_unique_code: readKey(platform.storage, KEY_UUID) || undefined,
       },
     });
   }

@@ -1,5 +1,6 @@
-import type { VideoRecord } from '@tovadi/contract';
+import { CODE_OK, REPORT_REASONS, type VideoRecord } from '@tovadi/contract';
 import { useApi } from '../../core/services.ts';
+import { KEY_UUID, readKey } from '../../core/stored-keys.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { useOverlayId } from '../../platform/page-hooks.ts';
 import type { PlatformName, ShareOptions } from '../../platform/platform.ts';
@@ -7,6 +8,8 @@ import type { PlatformName, ShareOptions } from '../../platform/platform.ts';
 export const SHEET_SLIDE_MS = 200;
 export const REVIEW_GATE_MSG = '该视频审核中或者审核失败不能转发';
 export const POSTER_PAGE = '/pages/index/poster/poster';
+export const COPY_FAILED_MSG = '复制失败，请手动复制';
+export const REPORT_TITLE = '请选择举报原因';
 const SHARE_PATH = 'h5/#/pages/index/index?video_id=';
 /** Review states that may not be passed on: under review, refused. */
 const NOT_PASSABLE = new Set([0, 2]);
@@ -93,28 +96,74 @@ export function useShareSheet() {
   async function copyLink(): Promise<void> {
     const video = gated();
     if (!video) return;
+    const link = shareLink(api.httpShear, video);
     try {
-      await platform.clipboard.write(shareLink(api.httpShear, video), { silent: true });
+      await platform.clipboard.write(link, { silent: true });
     } catch {
+      // The clipboard refused (no permission, no secure page): show the link so it can be copied by hand.
+      platform.ui.toast({ title: COPY_FAILED_MSG, icon: 'none' });
+      void platform.ui.modal({
+        title: COPY_FAILED_MSG,
+        content: link,
+        showCancel: false,
+        confirmText: '知道了',
+      });
       return;
     }
     close();
     platform.ui.toast({ title: '复制成功', icon: 'success' });
   }
 
-  // Moderation is acknowledged only: nothing goes to the server and the feed is unchanged.
-  function acknowledge(text: string): void {
-    api.toast(text);
+  /** Signed out, moderation belongs to the device; signed in, the server takes the account instead. */
+  const device = () => readKey(platform.storage, KEY_UUID) || undefined;
+
+  /** The toast promises what the server did: shown on its yes only; a refusal shows its msg and keeps the sheet. */
+  function settle(reply: { code: number; msg: string }, success: string): void {
+    if (reply.code !== CODE_OK) {
+      api.toast(reply.msg);
+      return;
+    }
+    api.toast(success);
     close();
   }
 
-  return {
-    close,
-    shareToWechat,
-    openPoster,
-    copyLink,
-    report: () => acknowledge('举报成功'),
-    block: () => acknowledge('屏蔽成功'),
-    blacklist: () => acknowledge('拉黑成功'),
-  };
+  async function report(): Promise<void> {
+    const video = api.itemsVideo;
+    if (!video) return;
+    let choice: number;
+    try {
+      choice = await platform.ui.actionSheet({ items: [...REPORT_REASONS], title: REPORT_TITLE });
+    } catch {
+      return;
+    }
+    const reason = REPORT_REASONS[choice];
+    if (!reason) return;
+    const reply = await api.post({
+      url: 'video/report',
+      data: { video_id: video.video_id, reason, mobile_unique_code: device() },
+    });
+    settle(reply, '举报成功');
+  }
+
+  async function block(): Promise<void> {
+    const video = api.itemsVideo;
+    if (!video) return;
+    const reply = await api.post({
+      url: 'video/block',
+      data: { video_id: video.video_id, mobile_unique_code: device() },
+    });
+    settle(reply, '屏蔽成功');
+  }
+
+  async function blacklist(): Promise<void> {
+    const video = api.itemsVideo;
+    if (!video) return;
+    const reply = await api.post({
+      url: 'store/blacklist',
+      data: { wxapp_id: video.wxapp_id, mobile_unique_code: device() },
+    });
+    settle(reply, '拉黑成功');
+  }
+
+  return { close, shareToWechat, openPoster, copyLink, report, block, blacklist };
 }

@@ -15,6 +15,7 @@ import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../core/services.ts';
 import { usePagedList } from '../../core/paged-list.ts';
 import { openQuietly } from '../../core/navigation.ts';
+import { KEY_UUID, readKey } from '../../core/stored-keys.ts';
 
 export const TAB_GOODS = 0;
 export const TAB_VIDEOS = 1;
@@ -34,7 +35,15 @@ export function useStoreFront() {
     request: (page) =>
       tab.value === TAB_GOODS
         ? api.get({ url: 'wxapp/goods', data: { wxapp_id: wxappId, page } })
-        : api.get({ url: 'wxapp/videos', data: { wxapp_id: wxappId, page } }),
+        : api.get({
+            url: 'wxapp/videos',
+            // What this device hid stays out of the store's videos while signed out.
+            data: {
+              wxapp_id: wxappId,
+              page,
+              mobile_unique_code: readKey(platform.storage, KEY_UUID) || undefined,
+            },
+          }),
     rows: (data) => (data ? { list: data.data, total: data.total } : null),
     toastFailures: false,
     reachBottom: true,

@@ -31,6 +31,7 @@ export const SETTING_ROWS = [
   { title: '实名认证', url: '/pages/user/setting/realname' },
   { title: '绑定银行卡', url: '/pages/user/setting/bankcard' },
   { title: '安全设置', url: '/pages/user/setting/safety' },
+  { title: '已屏蔽', url: '/pages/user/setting/hidden' },
   { title: '用户协议', url: '/pages/login/agreement/agreement' },
   { title: '隐私政策', url: '/pages/login/policy/policy' },
 ] as const;
