@@ -168,7 +168,7 @@ describe('birthday', () => {
   const env = useServerAndBrowser();
 
   it.each(PHONE_ZONES.map((zone, i) => ({ ...zone, mobile: `1377777000${i}` })))(
-    'on a phone in $label, the picker ends on China today and the server keeps that day',
+    'on a phone in $label, the picker ends on China today and the server keeps the chosen day',
     async (zone) => {
       const { page, errors, context } = await openPhone(env.browser, { timezoneId: zone.timezoneId });
       await page.goto(env.server.url + '/');
@@ -178,13 +178,20 @@ describe('birthday', () => {
       await page.locator('.user-centre__avatar').click();
       await expect.poll(() => title(page)).toBe('编辑资料');
 
-      // A new user has no birthday: the picker stands on today, its last day, as China counts days.
+      // A new user has no birthday: the picker stands on 1990-01-01 and ends on today, as China counts days.
       const chinaDays = [chinaDayNow()];
       await onTop(page, '[data-row="birthday"]').click();
-      const offered = await datePickerDays(page);
+      expect((await datePickerDays(page)).selected).toBe('1990-01-01');
       // The popup has slid in when the picture is taken.
       await page.waitForTimeout(400);
       await screenshot(page, zoned('profile-10-birthday-picker', zone));
+      // The last year, then its last month, then that month's last day: the last day offered.
+      const columns = page.locator('.van-picker:visible .van-picker-column');
+      for (const column of [0, 1, 2]) {
+        await columns.nth(column).locator('.van-picker-column__item').last().click();
+        await page.waitForTimeout(400);
+      }
+      const offered = await datePickerDays(page);
       await page.locator('.van-picker__confirm:visible').click();
       chinaDays.push(chinaDayNow());
       expect(chinaDays).toContain(offered.selected);

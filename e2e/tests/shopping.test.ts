@@ -259,6 +259,8 @@ describe('shopping journeys', () => {
     await poll(() => onTop(page, '.review-form__picture img').count()).toBe(1);
     await screenshot(page, 'shopping-5-review-form');
     await onTop(page, '.review-form__submit').click();
+    // The server's word stays on screen while the form closes.
+    await expect.poll(() => toast(page), { timeout: 10000 }).toContain('评价成功');
     await expect.poll(() => title(page), { timeout: 10000 }).toBe('我的订单');
     const after = await apiGet<{ list: { data: OrderRow[] } }>(page, 'user.order/lists?dataType=all&page=1');
     expect(after.list.data.map((o) => o.state_text)).toEqual(['已完成']);

@@ -93,7 +93,7 @@ describe.each(PHONE_ZONES)('wallet journey, phone in $label', (zone) => {
     await expect.poll(() => onTop(page, '.kavo-bar__title').textContent()).toBe('会员中心');
     await expect.poll(() => onTop(page, '.member__nickname').textContent()).toBe('演示用户');
     await expect.poll(() => onTop(page, '.member__grade').textContent()).not.toBe('');
-    await expect.poll(() => onTop(page, '.member__unlock').textContent()).toMatch(/^\d+$/);
+    await expect.poll(() => onTop(page, '.member__unlock').textContent()).toMatch(/^升级还差\d+积分$/);
     await screenshot(page, zoned('wallet-5-member', zone));
     await onTop(page, '.kavo-bar__right').click();
     await expect.poll(() => title(page)).toBe('会员规则');
