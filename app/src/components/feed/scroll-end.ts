@@ -16,7 +16,12 @@ export interface ScrollEnd {
   forget(): void;
 }
 
-export function useScrollEnd(scroller: Readonly<Ref<HTMLElement | null>>, onEnd: () => void): ScrollEnd {
+export function useScrollEnd(
+  scroller: Readonly<Ref<HTMLElement | null>>,
+  onEnd: () => void,
+  /** Scrolls this says are the screen's own are no movement of the user's. */
+  ownScroll: () => boolean = () => false,
+): ScrollEnd {
   let quietTimer: ReturnType<typeof setTimeout> | undefined;
   let fingerDown = false;
   let moved = false;
@@ -36,6 +41,7 @@ export function useScrollEnd(scroller: Readonly<Ref<HTMLElement | null>>, onEnd:
   }
 
   function onScroll(): void {
+    if (ownScroll()) return;
     moved = true;
     waitForQuiet();
   }

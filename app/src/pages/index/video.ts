@@ -3,7 +3,7 @@
  * video per screen. The list is the very one in the global store, so likes,
  * follows and the pages appended here are seen by the screen it came from.
  */
-import { nextTick, reactive, shallowRef, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, reactive, ref, shallowRef, type Ref } from 'vue';
 import { CODE_OK, type Envelope, type VideoRecord } from '@tovadi/contract';
 import type { ApiClient } from '../../core/api-client.ts';
 import { useApi, useGlobalStore } from '../../core/services.ts';
@@ -12,6 +12,7 @@ import { onHide, onLoad, onReady, onShow } from '../../platform/page-hooks.ts';
 import type { PageQuery } from '../../platform/platform.ts';
 import { positionOf } from '../../components/feed/paging.ts';
 import { useScrollEnd } from '../../components/feed/scroll-end.ts';
+import { useSwipePager } from '../../components/feed/swipe-pager.ts';
 
 export const SHARE_OVERLAY = 'subserch1';
 export const SHARE_SLIDE_MS = 200;
@@ -123,21 +124,33 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
   /** The store's list itself, never a copy. */
   const list = shallowRef<VideoRecord[]>([]);
   let query = readViewerQuery({});
+  /** Next-page requests still out: flicks past the last video wait for them. */
+  const pagesComing = ref(0);
 
   async function askNextPage(): Promise<void> {
     const source = VIEWER_SOURCES[query.types];
     if (!source) return;
     state.page += 1;
-    const rows = await source(api, query, state.page);
-    // Replies that overlap are appended in the order they arrive.
-    if (rows.length > 0) list.value.push(...rows);
+    pagesComing.value += 1;
+    try {
+      const rows = await source(api, query, state.page);
+      // Replies that overlap are appended in the order they arrive.
+      if (rows.length > 0) list.value.push(...rows);
+    } finally {
+      pagesComing.value -= 1;
+    }
   }
 
   function onScrollEnded(): void {
     const el = scroller.value;
-    if (!state.ready || !el || list.value.length === 0) return;
+    // A hidden screen's scroller reads as scrolled to the top; it has not moved.
+    if (!el || !state.isPageShow) return;
     // Every page is one window high, so the content is the list's length of windows.
-    const position = positionOf(el.scrollTop, state.windowHeight);
+    arrive(positionOf(el.scrollTop, state.windowHeight));
+  }
+
+  function arrive(position: number): void {
+    if (!state.ready || list.value.length === 0) return;
     state.current = position;
     if (position !== state.playerCur) {
       state.playerCur = position;
@@ -155,7 +168,20 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
     if (reply.code === CODE_OK && video.wxapp) video.wxapp.is_collection = Boolean(reply.data);
   }
 
-  const scrollEnd = useScrollEnd(scroller, onScrollEnded);
+  const swipes = useSwipePager({
+    scroller,
+    pageHeight: () => state.windowHeight,
+    pageCount: () => list.value.length,
+    onArrive: arrive,
+    enabled: () => state.ready,
+    // A flick past the last video asks for the next page unless one is already coming.
+    onPastEnd: () => {
+      if (pagesComing.value === 0) void askNextPage();
+    },
+    morePagesComing: () => pagesComing.value > 0,
+  });
+  const scrollEnd = useScrollEnd(scroller, onScrollEnded, swipes.ownsScroll);
+  onBeforeUnmount(swipes.stop);
 
   function positionAtIndex(): void {
     void nextTick(() => {
@@ -231,8 +257,20 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
     list,
     barHeight: api.barHeight(),
     barHeights: api.barHeights(),
-    onTouchStart: scrollEnd.onTouchStart,
-    onTouchEnd: scrollEnd.onTouchEnd,
+    steering: swipes.steering,
+    onTouchStart: (event: TouchEvent) => {
+      scrollEnd.onTouchStart();
+      swipes.onTouchStart(event);
+    },
+    onTouchMove: swipes.onTouchMove,
+    onTouchEnd: (event: TouchEvent) => {
+      scrollEnd.onTouchEnd();
+      swipes.onTouchEnd(event);
+    },
+    onTouchCancel: () => {
+      scrollEnd.onTouchEnd();
+      swipes.onTouchCancel();
+    },
     setPauseMark,
     onVideoEnded,
     closeEnvelope,
