@@ -15,7 +15,7 @@ export interface HiddenEntry {
   title: string;
   /** The video's cover or the store's logo; empty when there is none. */
   picture: string;
-  /** When it was hidden, "YYYY-MM-DD HH:mm" China time. */
+  /** When it was hidden, "YYYY-MM-DD HH:mm:ss" China time. */
   create_time: string;
 }
 

@@ -286,7 +286,7 @@ describe('reports', () => {
     expect(lines[0]).toMatch(/侵权.*d:device-\d+\s+2\s+waiting/);
   });
 
-  it.each([
+  it.each<{ name: string; params: Record<string, string | number>; msg?: string }>([
     { name: 'a reason not on the list', params: { reason: '不喜欢' } },
     { name: 'no reason', params: {} },
     { name: 'an unknown video', params: { reason: '其他', video_id: 999_999 }, msg: '视频不存在' },

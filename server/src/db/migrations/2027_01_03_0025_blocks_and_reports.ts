@@ -1,5 +1,5 @@
 import { sql, type Kysely } from 'kysely';
-import { withId } from '../dialect.ts';
+import { isPostgres, withId } from '../dialect.ts';
 
 // Frozen: a shipped migration never changes; later changes go into a new file.
 
@@ -58,11 +58,25 @@ export async function up(db: Kysely<unknown>): Promise<void> {
   await sql`update recommend_cursors set approved_seen_at = pass_started_at, approved_seen_id = ${Number.MAX_SAFE_INTEGER}`.execute(
     db,
   );
-  await db.schema.createIndex('videos_reviewed').on('videos').columns(['reviewed_at', 'id']).execute();
+  // Every recommended page asks for the approvals after a point: an index range, empty in the steady state.
+  if (isPostgres(db)) {
+    await db.schema
+      .createIndex('videos_listed_reviewed')
+      .on('videos')
+      .columns(['is_check', 'reviewed_at', 'id'])
+      .where(sql.ref('deleted_at'), 'is', null)
+      .execute();
+  } else {
+    await db.schema
+      .createIndex('videos_listed_reviewed')
+      .on('videos')
+      .columns(['is_check', 'deleted_at', 'reviewed_at', 'id'])
+      .execute();
+  }
 }
 
 export async function down(db: Kysely<unknown>): Promise<void> {
-  await db.schema.dropIndex('videos_reviewed').execute();
+  await db.schema.dropIndex('videos_listed_reviewed').execute();
   await db.schema.alterTable('recommend_cursors').dropColumn('approved_seen_id').execute();
   await db.schema.alterTable('recommend_cursors').dropColumn('approved_seen_at').execute();
   await db.schema.dropTable('video_reports').execute();
