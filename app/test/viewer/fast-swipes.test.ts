@@ -65,6 +65,14 @@ describe('fast swipes in the viewer', () => {
     expect(s.server.requestsTo('GET', 'index/follows')).toHaveLength(asked);
   });
 
+  it('a drag let go where it began ends a scroll too, which near the end asks for a page', async () => {
+    s.server.on('GET', 'index/follows', page([]));
+    const viewer = await openViewer(s, videos(5), { index: '0', types: '关注' });
+    await gestures(viewer.scroller(), [{ gesture: { dy: -100, ms: 800 }, interval: 0 }]);
+    expect(viewer.scroller().scrollTop).toBe(0);
+    expect(s.server.requestsTo('GET', 'index/follows')).toHaveLength(1);
+  });
+
   it('takes no touches before it has scrolled to the opening video', async () => {
     const viewer = await openViewer(s, videos(5), { index: '2', types: '' }, { untilReady: false });
     await gesture(viewer.scroller(), FLICK_UP);

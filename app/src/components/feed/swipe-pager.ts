@@ -25,7 +25,7 @@ export interface SwipePagerOptions {
   scroller: Readonly<Ref<HTMLElement | null>>;
   pageHeight: () => number;
   pageCount: () => number;
-  /** A step has arrived on `position`. */
+  /** A step has come to rest on `position`, which may be the page it started from. */
   onArrive: (position: number) => void;
   /** Touches move nothing while this is false. */
   enabled?: () => boolean;
@@ -138,10 +138,9 @@ export function useSwipePager(options: SwipePagerOptions) {
     setTop(el, endTop);
     step = null;
     const movedBack = running.to === at;
-    if (!movedBack) {
-      at = running.to;
-      options.onArrive(at);
-    }
+    at = running.to;
+    // A page dragged and let go where it was has come to rest too, as a scroll that ends where it began.
+    options.onArrive(at);
     walk(movedBack);
   }
 
