@@ -352,3 +352,44 @@ describe('reports', () => {
     expect([reports.length, hides.length]).toEqual([1, 1]);
   });
 });
+
+describe('caps under concurrent requests of one viewer', () => {
+  it('lets exactly one of several concurrent hides past the last free place, and one report past the daily cap', async () => {
+    const who = await viewer('device');
+    const videos = await createVideos(server.db, storeA, 8);
+    await server.db
+      .insertInto('feed_hides')
+      .values(
+        Array.from({ length: MAX_HIDES - 1 }, (_, i) => ({
+          viewer: `d:${who.device}`,
+          kind: 'video' as const,
+          target_id: 200_000 + i,
+          created_at: 1,
+        })),
+      )
+      .execute();
+    const hides = await Promise.all(videos.map((v) => send(who, 'POST', 'video/block', { video_id: v.id })));
+    expect(hides.filter((r) => r.code === 1)).toHaveLength(1);
+    expect(hides.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(7).fill(TOO_MANY_HIDES_MSG));
+    const count = await server.db
+      .selectFrom('feed_hides')
+      .select((eb) => eb.fn.countAll<number>().as('n'))
+      .where('viewer', '=', `d:${who.device}`)
+      .executeTakeFirstOrThrow();
+    expect(Number(count.n)).toBe(MAX_HIDES);
+
+    const earlier = await createVideos(server.db, storeA, REPORTS_PER_DAY - 1);
+    for (const video of earlier)
+      await send(who, 'POST', 'video/report', { video_id: video.id, reason: '其他' });
+    const reports = await Promise.all(
+      videos.map((v) => send(who, 'POST', 'video/report', { video_id: v.id, reason: '其他' })),
+    );
+    expect(reports.filter((r) => r.code === 1)).toHaveLength(1);
+    const rows = await server.db
+      .selectFrom('video_reports')
+      .select('id')
+      .where('reporter', '=', `d:${who.device}`)
+      .execute();
+    expect(rows).toHaveLength(REPORTS_PER_DAY);
+  });
+});

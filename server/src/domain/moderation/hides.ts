@@ -1,7 +1,7 @@
 import type { HiddenEntry, HiddenKind, PageObject } from '@tovadi/contract';
 import type { Compilable, SelectQueryBuilder } from 'kysely';
 import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
-import type { Database, Executor } from '../../db/schema.ts';
+import type { Database, Db, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { formatChinaTime } from '../china-time.ts';
 import { storeExists, storesByIds } from '../feed/stores.ts';
@@ -9,6 +9,7 @@ import { videoExists } from '../feed/videos.ts';
 import { coverThumbAddress, logoAddress } from '../media/variants.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
 import type { Paging } from '../paging.ts';
+import { oneAtATime } from './viewer-lock.ts';
 
 /** One viewer keeps at most this many hides; the feeds' filters stay small and the table bounded. */
 export const MAX_HIDES = 500;
@@ -88,7 +89,7 @@ const TARGET_MISSING_MSG: Record<HiddenKind, string> = { video: '视频不存在
 
 /** Hides a video or a store from the viewer's feeds; hiding it again changes nothing. */
 export async function hide(
-  db: Executor,
+  db: Db,
   viewer: string,
   kind: HiddenKind,
   targetId: number,
@@ -96,7 +97,17 @@ export async function hide(
 ): Promise<Outcome> {
   const exists = kind === 'video' ? await videoExists(db, targetId) : await storeExists(db, targetId);
   if (!exists) return refusal(TARGET_MISSING_MSG[kind]);
-  // One statement: the cap is read where the row is written.
+  return oneAtATime(db, 'feed_hides', viewer, (trx) => insertHide(trx, viewer, kind, targetId, now));
+}
+
+async function insertHide(
+  db: Executor,
+  viewer: string,
+  kind: HiddenKind,
+  targetId: number,
+  now: number,
+): Promise<Outcome> {
+  // The cap is read in the statement that writes the row.
   const inserted = await db
     .insertInto('feed_hides')
     .columns(['viewer', 'kind', 'target_id', 'created_at'])

@@ -1,7 +1,8 @@
 import type { ReportReason } from '@tovadi/contract';
-import type { Executor } from '../../db/schema.ts';
+import type { Db, Executor } from '../../db/schema.ts';
 import { videoExists } from '../feed/videos.ts';
 import { refusal, success, type Outcome } from '../outcome.ts';
+import { oneAtATime } from './viewer-lock.ts';
 
 export const REPORT_WAITING = 10;
 /** Reports one reporter may send in a day; repeats of one video do not count again. */
@@ -18,13 +19,25 @@ export interface Reporter {
 
 /** Records a report for an operator; a reporter's repeated report of one video stays one row. */
 export async function reportVideo(
-  db: Executor,
+  db: Db,
   reporter: Reporter,
   videoId: number,
   reason: ReportReason,
   now: number,
 ): Promise<Outcome> {
   if (!(await videoExists(db, videoId))) return refusal('视频不存在');
+  return oneAtATime(db, 'video_reports', reporter.viewer, (trx) =>
+    insertReport(trx, reporter, videoId, reason, now),
+  );
+}
+
+async function insertReport(
+  db: Executor,
+  reporter: Reporter,
+  videoId: number,
+  reason: ReportReason,
+  now: number,
+): Promise<Outcome> {
   const inserted = await db
     .insertInto('video_reports')
     .columns(['video_id', 'reporter', 'user_id', 'device_code', 'reason', 'status', 'created_at'])
