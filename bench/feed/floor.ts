@@ -310,10 +310,12 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
   }
 
   /** As our server asks first: the viewer's key when they hid anything, else null. */
-  function hidingViewer(userId: number | null, device: string | undefined): string | null {
-    const viewer = userId !== null ? `u:${userId}` : device ? `d:${device}` : null;
+  const viewerOf = (userId: number | null, device: string | undefined): string | null =>
+    userId !== null ? `u:${userId}` : device ? `d:${device}` : null;
+
+  function hidingViewer(viewer: string | null): string | null {
     if (viewer === null) return null;
-    const any = sql.get(`select "target_id" from "feed_hides" where "viewer" = ? limit 1`).get(viewer);
+    const any = sql.get(`select "target_id" from "feed_hides" where "viewer" = ? limit ?`).get(viewer, 1);
     return any ? viewer : null;
   }
 
@@ -325,35 +327,59 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
   function claimNextPage(
     device: string,
     now: number,
-    hiding: string | null,
+    viewer: string,
   ): { rows: Video[]; wrapped: boolean } | null {
-    const hidden = hiddenWhere(hiding);
-    const hiddenBy = hiddenParams(hiding);
-    const readCursor = sql.get(`select * from "recommend_cursors" where "device_code" = ?`);
-    const newest = sql.get(`${LISTED}${hidden} ${NEWEST_FIRST} limit ?`);
-    const fresh = sql.get(
-      `${LISTED}${hidden} and ("videos"."reviewed_at", "videos"."id") > (?, ?)
-       order by "videos"."reviewed_at", "videos"."id" limit ?`,
-    );
-    const older = sql.get(
-      `${LISTED}${hidden} and ("videos"."created_at", "videos"."id") < (?, ?)
-       and ("videos"."reviewed_at" is null or "videos"."reviewed_at" <= ?) ${NEWEST_FIRST} limit ?`,
+    const readCursor = sql.get(
+      `select "recommend_cursors".*, exists (select "feed_hides"."target_id" from "feed_hides"
+       where "feed_hides"."viewer" = ?) as "hides", exists (select "videos"."id" from "videos"
+       where "videos"."is_check" = ? and "videos"."deleted_at" is null
+       and ("videos"."reviewed_at", "videos"."id") > ("recommend_cursors"."approved_seen_at", "recommend_cursors"."approved_seen_id"))
+       as "fresh" from "recommend_cursors" where "device_code" = ?`,
     );
     for (let attempt = 0; attempt < 5; attempt++) {
-      const cursor = readCursor.get(device) as Cursor | undefined;
-      const live = cursor !== undefined && cursor.pass_started_at > now - SERVED_MEMORY_SECONDS;
-      const freshRows = live
-        ? (fresh.all(
-            VIDEO_APPROVED,
-            ...hiddenBy,
-            cursor.approved_seen_at,
-            cursor.approved_seen_id,
-            size,
-          ) as Video[])
+      const cursor = readCursor.get(viewer, VIDEO_APPROVED, device) as
+        (Cursor & { hides: number; fresh: number }) | undefined;
+      const hiding = cursor === undefined ? hidingViewer(viewer) : cursor.hides ? viewer : null;
+      const page = nextPage(device, cursor, hiding, now);
+      if (page === 'lost') continue;
+      return page;
+    }
+    return null;
+  }
+
+  /** One attempt from the cursor read: the page and the move, or 'lost' when another request moved it first. */
+  function nextPage(
+    device: string,
+    cursor: (Cursor & { fresh: number }) | undefined,
+    hiding: string | null,
+    now: number,
+  ): { rows: Video[]; wrapped: boolean } | 'lost' {
+    const hidden = hiddenWhere(hiding);
+    const hiddenBy = hiddenParams(hiding);
+    const live = cursor !== undefined && cursor.pass_started_at > now - SERVED_MEMORY_SECONDS;
+    const freshRows =
+      live && cursor.fresh
+        ? (sql
+            .get(
+              `${LISTED}${hidden} and ("videos"."reviewed_at", "videos"."id") > (?, ?)
+               order by "videos"."reviewed_at", "videos"."id" limit ?`,
+            )
+            .all(
+              VIDEO_APPROVED,
+              ...hiddenBy,
+              cursor.approved_seen_at,
+              cursor.approved_seen_id,
+              size,
+            ) as Video[])
         : [];
-      const olderRows =
-        live && freshRows.length < size
-          ? (older.all(
+    const olderRows =
+      live && freshRows.length < size
+        ? (sql
+            .get(
+              `${LISTED}${hidden} and ("videos"."created_at", "videos"."id") < (?, ?)
+               and ("videos"."reviewed_at" is null or "videos"."reviewed_at" <= ?) ${NEWEST_FIRST} limit ?`,
+            )
+            .all(
               VIDEO_APPROVED,
               ...hiddenBy,
               cursor.video_created_at,
@@ -361,46 +387,46 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
               cursor.pass_started_at,
               size - freshRows.length,
             ) as Video[])
-          : [];
-      const wrapped = live && freshRows.length === 0 && olderRows.length === 0;
-      let rows: Video[];
-      let to: [number, number, number, number, number];
-      if (live && !wrapped) {
-        rows = [...freshRows, ...olderRows];
-        const lastOlder = olderRows.at(-1);
-        const lastFresh = freshRows.at(-1);
-        to = [
-          lastOlder ? lastOlder.created_at : cursor.video_created_at,
-          lastOlder ? lastOlder.id : cursor.video_id,
-          cursor.pass_started_at,
-          lastFresh ? Number(lastFresh.reviewed_at) : cursor.approved_seen_at,
-          lastFresh ? lastFresh.id : cursor.approved_seen_id,
-        ];
-      } else {
-        rows = newest.all(VIDEO_APPROVED, ...hiddenBy, size) as Video[];
-        const last = rows.at(-1);
-        if (last === undefined) return { rows, wrapped: true };
-        to = [last.created_at, last.id, now, now, Number.MAX_SAFE_INTEGER];
-      }
-      const moved =
-        cursor === undefined
-          ? sql
-              .get(
-                `insert into "recommend_cursors" ("device_code", "video_created_at", "video_id", "pass_started_at",
-                 "approved_seen_at", "approved_seen_id")
-                 values (?, ?, ?, ?, ?, ?) on conflict ("device_code") do nothing returning "device_code"`,
-              )
-              .all(device, ...to).length === 1
-          : sql
-              .get(
-                `update "recommend_cursors" set "video_created_at" = ?, "video_id" = ?, "pass_started_at" = ?,
-                 "approved_seen_at" = ?, "approved_seen_id" = ?, "moves" = "moves" + ?
-                 where "device_code" = ? and "moves" = ?`,
-              )
-              .run(...to, 1, device, cursor.moves).changes === 1;
-      if (moved) return { rows, wrapped };
+        : [];
+    const wrapped = live && freshRows.length === 0 && olderRows.length === 0;
+    let rows: Video[];
+    let to: [number, number, number, number, number];
+    if (live && !wrapped) {
+      rows = [...freshRows, ...olderRows];
+      const lastOlder = olderRows.at(-1);
+      const lastFresh = freshRows.at(-1);
+      to = [
+        lastOlder ? lastOlder.created_at : cursor.video_created_at,
+        lastOlder ? lastOlder.id : cursor.video_id,
+        cursor.pass_started_at,
+        lastFresh ? Number(lastFresh.reviewed_at) : cursor.approved_seen_at,
+        lastFresh ? lastFresh.id : cursor.approved_seen_id,
+      ];
+    } else {
+      rows = sql
+        .get(`${LISTED}${hidden} ${NEWEST_FIRST} limit ?`)
+        .all(VIDEO_APPROVED, ...hiddenBy, size) as Video[];
+      const last = rows.at(-1);
+      if (last === undefined) return { rows, wrapped: true };
+      to = [last.created_at, last.id, now, now, Number.MAX_SAFE_INTEGER];
     }
-    return null;
+    const moved =
+      cursor === undefined
+        ? sql
+            .get(
+              `insert into "recommend_cursors" ("device_code", "video_created_at", "video_id", "pass_started_at",
+               "approved_seen_at", "approved_seen_id")
+               values (?, ?, ?, ?, ?, ?) on conflict ("device_code") do nothing returning "device_code"`,
+            )
+            .all(device, ...to).length === 1
+        : sql
+            .get(
+              `update "recommend_cursors" set "video_created_at" = ?, "video_id" = ?, "pass_started_at" = ?,
+               "approved_seen_at" = ?, "approved_seen_id" = ?, "moves" = "moves" + ?
+               where "device_code" = ? and "moves" = ?`,
+            )
+            .run(...to, 1, device, cursor.moves).changes === 1;
+    return moved ? { rows, wrapped } : 'lost';
   }
 
   function pruneCursors(now: number): void {
@@ -417,14 +443,15 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
     if (page === null || device === null) return fail('参数错误');
     const now = nowSeconds();
     const user = sessionUser(tokenOf(req.headers.token), now);
-    const hiding = hidingViewer(user?.id ?? null, device);
+    const viewer = viewerOf(user?.id ?? null, device);
     if (device === undefined) {
+      const hiding = hidingViewer(viewer);
       const rows = pageOf(hiddenWhere(hiding), hiddenParams(hiding), size + 1, (page - 1) * size);
       const data = shaped ? records(rows.slice(0, size), { userId: user?.id ?? null }) : rows.slice(0, size);
       return ok({ data, next_page: rows.length > size ? page + 1 : 1 });
     }
     pruneCursors(now);
-    const claimed = claimNextPage(device, now, hiding);
+    const claimed = claimNextPage(device, now, viewer ?? `d:${device}`);
     const rows = claimed?.rows ?? [];
     const nextPage = claimed?.wrapped ? 2 : page + 1;
     if (!shaped) return ok({ data: rows, next_page: nextPage });
@@ -440,7 +467,7 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
       const otherRows = pageOf('', [], size, (page - 1) * size);
       return ok({ data: [], other: shaped ? records(otherRows, { userId: null }) : otherRows, total: 0 });
     }
-    const hiding = hidingViewer(user.id, undefined);
+    const hiding = hidingViewer(viewerOf(user.id, undefined));
     const hidden = hiddenWhere(hiding);
     const others = ` and "videos"."wxapp_id" not in (${FOLLOWED_STORES})${hidden}`;
     const { rows, total } =
@@ -475,7 +502,7 @@ export function floorServer(kind: FloorKind, settings: Settings): FastifyInstanc
       return fail('暂未获取到您的城市，请选择城市');
     }
     const origin = parseLongitudeLatitude(place);
-    const hiding = hidingViewer(user?.id ?? null, req.query.mobile_unique_code);
+    const hiding = hidingViewer(viewerOf(user?.id ?? null, req.query.mobile_unique_code));
     const hidden = hiddenWhere(hiding);
     const by = hiddenParams(hiding);
     const { rows, total } = lookaheadPage(` and "videos"."city_name" = ?${hidden}`, [city, ...by], page);

@@ -7,7 +7,7 @@ import { parseLongitudeLatitude } from '../domain/feed/distance.ts';
 import { cityPage, followsPage, recommendPage } from '../domain/feed/feed.ts';
 import { isFollowing } from '../domain/feed/follows.ts';
 import { mediaAddress } from '../domain/media/media-address.ts';
-import { feedHiding } from '../domain/moderation/hides.ts';
+import { feedHiding, viewerOf } from '../domain/moderation/hides.ts';
 import { hotCities } from '../domain/settle-in/hot-cities.ts';
 import { releaseNotesHtml } from '../domain/support/release-notes.ts';
 import { serviceQrAddress } from '../domain/support/service-qrcode.ts';
@@ -35,7 +35,7 @@ export const index = defineController('index', [
             size: settings.feedPageSize,
             device,
             now: nowSeconds(),
-            hiding: await feedHiding(db, { userId, device }),
+            viewer: viewerOf({ userId, device }),
           },
         ),
       );

@@ -4,7 +4,7 @@ import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Executor, Video } from '../../db/schema.ts';
 import { countUpTo, lookaheadPage } from '../paging.ts';
 import type { Point } from './distance.ts';
-import { withoutHidden } from '../moderation/hides.ts';
+import { hidingViewer, withoutHidden } from '../moderation/hides.ts';
 import { claimNextPage, pruneCursors } from './recommend-cursors.ts';
 import { buildVideoRecords, type Reader } from './video-records.ts';
 import { listedVideos, VIDEO_APPROVED } from './videos.ts';
@@ -194,8 +194,8 @@ export interface RecommendRequest extends FeedPaging {
   /** The app's stored device id (`mobile_unique_code`); absent on the first launch of some browsers. */
   device: string | null;
   now: number;
-  /** The viewer whose hidden videos and stores are left out (hidingViewer); none when absent. */
-  hiding?: string | null;
+  /** Whose hidden videos and stores are left out (viewerOf); none when absent. */
+  viewer?: string | null;
 }
 
 /*
@@ -208,8 +208,9 @@ export interface RecommendRequest extends FeedPaging {
  */
 export async function recommendPage(reader: Reader, request: RecommendRequest): Promise<RecommendPage> {
   const { page, size, device, now } = request;
-  const hiding = request.hiding ?? null;
+  const viewer = request.viewer ?? null;
   if (device === null) {
+    const hiding = await hidingViewer(reader.db, viewer);
     // One row more than a page tells whether another page follows, without counting the whole table.
     const rows = await pageOf(reader.db, everyVideo, {}, { page, size }, hiding, 1);
     const hasMore = rows.length > size;
@@ -220,7 +221,7 @@ export async function recommendPage(reader: Reader, request: RecommendRequest): 
   }
 
   await pruneCursors(reader.db, now);
-  const claimed = await claimNextPage(reader.db, device, now, size, hiding);
+  const claimed = await claimNextPage(reader.db, device, now, size, viewer ?? undefined);
   return {
     data: await buildVideoRecords(reader, claimed?.rows ?? []),
     next_page: claimed?.wrapped ? 2 : page + 1,

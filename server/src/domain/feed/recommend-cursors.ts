@@ -1,8 +1,8 @@
-import type { Selectable } from 'kysely';
+import { sql, type Selectable } from 'kysely';
 import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Executor, RecommendCursorsTable, Video } from '../../db/schema.ts';
-import { hidableQuery } from '../moderation/hides.ts';
-import { listedVideos } from './videos.ts';
+import { hidableQuery, hidingViewer } from '../moderation/hides.ts';
+import { listedVideos, VIDEO_APPROVED } from './videos.ts';
 
 /** How long the recommended feed remembers what it served a device. */
 export const SERVED_MEMORY_SECONDS = 24 * 60 * 60;
@@ -20,8 +20,38 @@ export interface ClaimedPage {
 }
 
 // Every recommended page of a device runs these, so they are compiled once.
-const cursorOf = compiledQuery((db, p: Slots<{ device: string }>) =>
-  db.selectFrom('recommend_cursors').selectAll().where('device_code', '=', p.device),
+// The cursor comes with what decides the page's other queries: whether the viewer hid anything, and
+// whether anything was approved since the device last looked. Both are index probes, so a viewer
+// with neither pays for no further query.
+const cursorOf = compiledQuery((db, p: Slots<{ device: string; viewer: string }>) =>
+  db
+    .selectFrom('recommend_cursors')
+    .selectAll('recommend_cursors')
+    .select((eb) => [
+      eb
+        .exists(
+          eb
+            .selectFrom('feed_hides')
+            .select('feed_hides.target_id')
+            .where('feed_hides.viewer', '=', p.viewer),
+        )
+        .as('hides'),
+      eb
+        .exists(
+          eb
+            .selectFrom('videos')
+            .select('videos.id')
+            .where('videos.is_check', '=', VIDEO_APPROVED)
+            .where('videos.deleted_at', 'is', null)
+            .where(
+              sql<boolean>`(${sql.ref('videos.reviewed_at')}, ${sql.ref('videos.id')}) > (${sql.ref(
+                'recommend_cursors.approved_seen_at',
+              )}, ${sql.ref('recommend_cursors.approved_seen_id')})`,
+            ),
+        )
+        .as('fresh'),
+    ])
+    .where('device_code', '=', p.device),
 );
 
 const newestPage = hidableQuery((db, p: Slots<{ size: number }>, hide) =>
@@ -97,16 +127,23 @@ const advanceCursor = compiledQuery((db, p: Slots<Position & { device: string; m
     .where('moves', '=', p.moves),
 );
 
+/** SQLite answers `exists` with 0 or 1, PostgreSQL with a boolean. */
+const flag = (value: unknown): boolean => value === true || Number(value) === 1;
+
 /** A new pass has seen every approval up to its start; ids never reach this, so the second is whole. */
 const SEEN_WHOLE_SECOND = Number.MAX_SAFE_INTEGER;
 
+type CursorRead = Cursor & { hides: unknown; fresh: unknown };
+
 /** The rest of a live pass: first what was approved since the device last looked, then below the cursor. */
-async function passPage(db: Executor, cursor: Cursor, size: number, hiding: string | null) {
-  const fresh = await approvedSince.rows(
-    db,
-    { reviewedAt: Number(cursor.approved_seen_at), videoId: Number(cursor.approved_seen_id), size },
-    hiding,
-  );
+async function passPage(db: Executor, cursor: CursorRead, size: number, hiding: string | null) {
+  const fresh = flag(cursor.fresh)
+    ? await approvedSince.rows(
+        db,
+        { reviewedAt: Number(cursor.approved_seen_at), videoId: Number(cursor.approved_seen_id), size },
+        hiding,
+      )
+    : [];
   const older =
     fresh.length < size
       ? await pageOlderThan.rows(
@@ -129,18 +166,20 @@ async function passPage(db: Executor, cursor: Cursor, size: number, hiding: stri
  * position; the other reads the moved cursor and takes the page after. A pass that began more than
  * the memory window ago starts again from the newest, and so does one that ran past the oldest
  * video. Videos approved while a pass runs lead its next page, whenever they were made; videos
- * published straight into the feed after a pass began come first in the next pass. `hiding` leaves
- * out what the viewer hid. Null when concurrent requests moved the cursor every time.
+ * published straight into the feed after a pass began come first in the next pass. What `viewer`
+ * (the signed-in user, else the device) hid is left out. Null when concurrent requests moved the
+ * cursor every time.
  */
 export async function claimNextPage(
   db: Executor,
   device: string,
   now: number,
   size: number,
-  hiding: string | null = null,
+  viewer: string = `d:${device}`,
 ): Promise<ClaimedPage | null> {
   for (let attempt = 0; attempt < MOVE_ATTEMPTS; attempt++) {
-    const cursor = await cursorOf.first(db, { device });
+    const cursor = (await cursorOf.first(db, { device, viewer })) as CursorRead | undefined;
+    const hiding = cursor === undefined ? await hidingViewer(db, viewer) : flag(cursor.hides) ? viewer : null;
     const live = cursor !== undefined && Number(cursor.pass_started_at) > now - SERVED_MEMORY_SECONDS;
     const { fresh, older } = live ? await passPage(db, cursor, size, hiding) : { fresh: [], older: [] };
     const wrapped = live && fresh.length === 0 && older.length === 0;
