@@ -19,8 +19,8 @@ import * as settleIn from './2026_12_24_0017_settle_in.ts';
 import * as couponScope from './2026_12_24_0018_coupon_scope.ts';
 import * as servedCursor from './2026_12_24_0019_served_cursor.ts';
 import * as pointsEarned from './2026_12_24_0020_points_earned.ts';
-import * as loginFailures from './2027_01_03_0023_login_failures.ts';
 import * as refundTracking from './2027_01_03_0022_refund_tracking.ts';
+import * as loginFailures from './2027_01_03_0023_login_failures.ts';
 import * as blocksAndReports from './2027_01_03_0025_blocks_and_reports.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
@@ -45,7 +45,7 @@ export const migrations: Record<string, Migration> = {
   '2026_12_24_0018_coupon_scope': couponScope,
   '2026_12_24_0019_served_cursor': servedCursor,
   '2026_12_24_0020_points_earned': pointsEarned,
-  '2027_01_03_0023_login_failures': loginFailures,
   '2027_01_03_0022_refund_tracking': refundTracking,
+  '2027_01_03_0023_login_failures': loginFailures,
   '2027_01_03_0025_blocks_and_reports': blocksAndReports,
 };
