@@ -1,12 +1,12 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { BankCard, MoneyRecordRow } from '@tovadi/contract';
 import BusinessScreen from '../../src/pages/business/business.vue';
 import MyLoanScreen from '../../src/pages/business/myloan/myloan.vue';
 import WithdrawalScreen from '../../src/pages/business/withdrawal/withdrawal.vue';
 import BindBankCardScreen from '../../src/pages/user/setting/bindbankcard.vue';
-import { servicesPerTest, settle } from '../mount-screen.ts';
+import { servicesPerTest } from '../mount-screen.ts';
 import { fail, ok, type RecordedRequest } from '../scripted-server.ts';
-import { screenStack, type ScreenStack } from '../screen-stack.ts';
+import { journeyPerTest } from '../journey.ts';
 
 const s = servicesPerTest({ fakeTimers: true, platform: { storage: { token: 'tok', is_store: true } } });
 
@@ -47,43 +47,20 @@ function store({ cards = [CARD] }: { cards?: BankCard[] } = {}) {
   return state;
 }
 
-let stack: ScreenStack;
-afterEach(() => stack?.closeAll());
-
-function journey() {
-  stack = screenStack(s.platform, {
-    'pages/business/business': BusinessScreen,
-    'pages/business/myloan/myloan': MyLoanScreen,
-    'pages/business/withdrawal/withdrawal': WithdrawalScreen,
-    'pages/user/setting/bindbankcard': BindBankCardScreen,
-  });
-  return stack;
-}
-
-const top = () => stack.top().wrapper;
+const journey = journeyPerTest(s, {
+  'pages/business/business': BusinessScreen,
+  'pages/business/myloan/myloan': MyLoanScreen,
+  'pages/business/withdrawal/withdrawal': WithdrawalScreen,
+  'pages/user/setting/bindbankcard': BindBankCardScreen,
+});
+const { top, tap, back } = journey;
 const reads = (path: 'store.index/home' | 'store.index/money_records' | 'store.index/withdraw_rules') =>
   s.server.requestsTo('GET', path).length;
 
-async function tap(selector: string): Promise<void> {
-  const element = document.body.querySelector<HTMLElement>(selector);
-  if (!element) throw new Error(`nothing at ${selector}`);
-  element.click();
-  await settle();
-  await stack.follow();
-}
-
-async function back(): Promise<void> {
-  s.platform.nav.navigateBack();
-  await stack.follow();
-}
-
 async function withdraw(money: string): Promise<void> {
-  s.platform.scripts.pickSingle.answer(0);
-  await tap('.card-withdrawal__bank');
-  await top().find('.card-withdrawal__money').setValue(money);
-  await tap('.card-withdrawal__submit');
+  await journey.submitWithdrawal(money);
   await vi.advanceTimersByTimeAsync(400);
-  await stack.follow();
+  await journey.stack.follow();
 }
 
 describe('a goods payment withdrawal moves the merchant screens below it', () => {
@@ -101,7 +78,7 @@ describe('a goods payment withdrawal moves the merchant screens below it', () =>
       });
       return ok({ withdraw_id: 9 }, { msg: '提现申请已提交，请等待审核' });
     });
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/business/business');
     await tap('[data-entry="loan"]');
     expect(top().find('.kavo-business-head__count').text()).toBe('200.00');
@@ -130,7 +107,7 @@ describe('a goods payment withdrawal moves the merchant screens below it', () =>
   it('a refused withdrawal leaves the screens below as they were, unasked', async () => {
     store();
     s.server.on('POST', 'store.index/withdraw', fail('可提现金额不足'));
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/business/business');
     await tap('[data-entry="loan"]');
     await tap('.myloan__withdraw');
@@ -149,7 +126,7 @@ describe('the goods payment withdrawal without a bound card', () => {
     { confirm: false, routes: ['pages/business/withdrawal/withdrawal'] },
   ])('"银行" offers to bind one first; confirm=$confirm', async ({ confirm, routes }) => {
     store({ cards: [] });
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/business/withdrawal/withdrawal');
     s.platform.scripts.modal.answer({ confirm, cancel: !confirm });
     await tap('.card-withdrawal__bank');
@@ -171,7 +148,7 @@ describe('the goods payment withdrawal without a bound card', () => {
       });
       return ok(null, { msg: '绑定成功' });
     });
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/business/withdrawal/withdrawal');
     s.platform.scripts.modal.answer({ confirm: true, cancel: false });
     await tap('.card-withdrawal__bank');

@@ -1,4 +1,4 @@
-import { afterEach, describe, expect, it, vi } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import { defineComponent, h } from 'vue';
 import type { BankCard, WalletLogRow } from '@tovadi/contract';
 import WalletScreen from '../../src/pages/user/wallet/wallet.vue';
@@ -8,9 +8,9 @@ import UserScreen from '../../src/pages/user/user.vue';
 import OrderScreen from '../../src/pages/order/order.vue';
 import SettlementScreen from '../../src/pages/settlement/settlement.vue';
 import kavoEnvelope from '../../src/components/kavoEnvelope.vue';
-import { servicesPerTest, settle } from '../mount-screen.ts';
+import { servicesPerTest } from '../mount-screen.ts';
 import { fail, ok, type RecordedRequest } from '../scripted-server.ts';
-import { screenStack, type ScreenStack } from '../screen-stack.ts';
+import { journeyPerTest } from '../journey.ts';
 import { redPacketVideo } from '../envelope/harness.ts';
 import { listReply, order } from '../order/fixtures.ts';
 import { BUY, preview } from '../settlement/fixtures.ts';
@@ -86,24 +86,17 @@ function account() {
   return { state, move };
 }
 
-let stack: ScreenStack;
-afterEach(() => stack?.closeAll());
-
-function journey() {
-  stack = screenStack(s.platform, {
-    'pages/user/user': UserScreen,
-    'pages/index/index': FeedWithEnvelope,
-    'pages/user/wallet/wallet': WalletScreen,
-    'pages/user/wallet/withdraw': WithdrawScreen,
-    'pages/user/setting/realname': RealNameScreen,
-    'pages/index/video': FeedWithEnvelope,
-    'pages/order/order': OrderScreen,
-    'pages/settlement/settlement': SettlementScreen,
-  });
-  return stack;
-}
-
-const top = () => stack.top().wrapper;
+const journey = journeyPerTest(s, {
+  'pages/user/user': UserScreen,
+  'pages/index/index': FeedWithEnvelope,
+  'pages/user/wallet/wallet': WalletScreen,
+  'pages/user/wallet/withdraw': WithdrawScreen,
+  'pages/user/setting/realname': RealNameScreen,
+  'pages/index/video': FeedWithEnvelope,
+  'pages/order/order': OrderScreen,
+  'pages/settlement/settlement': SettlementScreen,
+});
+const { top, tap, submitWithdrawal: withdraw } = journey;
 const current = () => top().find('.wallet__current').text();
 const logRows = () =>
   top()
@@ -112,24 +105,9 @@ const logRows = () =>
 const reads = (path: 'user.wallet/index' | 'user.wallet/redpacketLogs' | 'user.wallet/withdrawRule') =>
   s.server.requestsTo('GET', path).length;
 
-async function tap(selector: string): Promise<void> {
-  const element = document.body.querySelector<HTMLElement>(selector);
-  if (!element) throw new Error(`nothing at ${selector}`);
-  element.click();
-  await settle();
-  await stack.follow();
-}
-
-async function withdraw(money: string): Promise<void> {
-  s.platform.scripts.pickSingle.answer(0);
-  await tap('.card-withdrawal__bank');
-  await top().find('.card-withdrawal__money').setValue(money);
-  await tap('.card-withdrawal__submit');
-}
-
 async function leaveAfterSubmit(): Promise<void> {
   await vi.advanceTimersByTimeAsync(400);
-  await stack.follow();
+  await journey.stack.follow();
 }
 
 describe('a withdrawal moves the red packet wallet below it', () => {
@@ -141,7 +119,7 @@ describe('a withdrawal moves the red packet wallet below it', () => {
       move('红包提现', -money);
       return ok({ withdraw_id: 3 }, { msg: '申请成功，等待审核' });
     });
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/wallet/wallet?type=3');
     // The first opening asks each figure once.
     expect([reads('user.wallet/index'), reads('user.wallet/redpacketLogs')]).toEqual([1, 1]);
@@ -166,7 +144,7 @@ describe('a withdrawal moves the red packet wallet below it', () => {
   it('a refused withdrawal moves nothing: back on the wallet nothing is asked again', async () => {
     account();
     s.server.on('POST', 'user.wallet/withdraw', fail('单笔最低提现1.00元'));
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/wallet/wallet?type=3');
     await tap('.wallet__footer-button');
     await withdraw('0.50');
@@ -187,7 +165,7 @@ describe('a withdrawal moves the red packet wallet below it', () => {
       state.redPacket = 1.5;
       return ok({ withdraw_id: 4 }, { msg: '申请成功' });
     });
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/user');
     expect(top().find('[data-figure="red_packet"] strong').text()).toBe('8.88');
     await tap('[data-figure="red_packet"]');
@@ -210,7 +188,7 @@ describe('a withdrawal refused for want of real-name verification', () => {
     account();
     s.server.on('POST', 'user.wallet/withdraw', fail('请先完成实名认证'));
     s.server.on('GET', 'user.index/authInfo', ok(null));
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/wallet/withdraw');
     s.platform.scripts.modal.answer({ confirm, cancel: !confirm });
     await withdraw('5.00');
@@ -224,7 +202,7 @@ describe('a withdrawal refused for want of real-name verification', () => {
   it('other refusals stay a toast and open nothing', async () => {
     account();
     s.server.on('POST', 'user.wallet/withdraw', fail('持卡人姓名与实名认证姓名不一致'));
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/wallet/withdraw');
     await withdraw('5.00');
     expect(s.platform.toasts).toEqual(['持卡人姓名与实名认证姓名不一致']);
@@ -242,7 +220,7 @@ describe('recharges, claims and payments elsewhere', () => {
       return ok({ recharge_type: 1, payment: { id: 'p1' } });
     });
     s.platform.scripts.payment.answer({ errMsg: 'requestPayment:ok' });
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/wallet/wallet?type=2');
     await tap('.wallet__footer-button');
     const amount = document.body.querySelector<HTMLInputElement>('.kavo-recharge__amount')!;
@@ -260,7 +238,7 @@ describe('recharges, claims and payments elsewhere', () => {
       state.redPacket += 0.35;
       return ok('0.35', { receive_status: 1 });
     });
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/user');
     s.platform.nav.switchTab('/pages/index/index');
     await stack.follow();
@@ -281,7 +259,7 @@ describe('recharges, claims and payments elsewhere', () => {
         if (Number(reply.data) > 0) state.redPacket += Number(reply.data);
         return reply;
       });
-      journey();
+      const stack = journey.begin();
       await stack.start('/pages/user/wallet/wallet?type=3');
       // A shared video address opened from the clipboard lands over the wallet.
       s.platform.nav.navigateTo('/pages/index/video?video_id=7');
@@ -303,7 +281,7 @@ describe('recharges, claims and payments elsewhere', () => {
       state.balance -= 10;
       return ok({ order_id: 1, pay_type: 10, payment: null });
     });
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/wallet/wallet?type=2');
     s.platform.nav.navigateTo('/pages/order/order?dataType=payment');
     await stack.follow();
@@ -326,7 +304,7 @@ describe('recharges, claims and payments elsewhere', () => {
       return ok({ order_id: 6, pay_type: 10, payment: null });
     });
     s.server.on('GET', 'user.order/lists', listReply([order(6, { pay_price: '30.00' })]));
-    journey();
+    const stack = journey.begin();
     await stack.start('/pages/user/wallet/wallet?type=2');
     s.platform.nav.navigateTo(
       `/pages/settlement/settlement?buyData=${encodeURIComponent(JSON.stringify(BUY))}`,
