@@ -7,7 +7,14 @@ import { loadSettings, SettingsError } from '../src/settings.ts';
 import { runAdminCommand } from './admin-helpers.ts';
 import { storeAccounts } from './funds-fixtures.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
-import { addressOf, expectOk, ledgerRows, placeOrder, shopWithGoods } from './orders-fixtures.ts';
+import {
+  addressOf,
+  expectOk,
+  ledgerRows,
+  placeOrder,
+  placedOrder,
+  shopWithGoods,
+} from './orders-fixtures.ts';
 
 const DAY = 24 * 3600;
 const clock = fakeClock(Date.UTC(2026, 11, 1, 4, 0, 0) / 1000);
@@ -24,17 +31,7 @@ async function post(token: string, path: string, json: Record<string, unknown>) 
 
 /** A 30.00 order paid from the balance, shipped and received now. */
 async function receivedOrder() {
-  const buyer = await signIn(server.db, { balance_fen: 10_000 });
-  const shop = await shopWithGoods(server.db, { price_fen: 3000, stock: 5 });
-  const addressId = await addressOf(server.db, buyer.user.id);
-  const placed = await placeOrder(server.app, buyer.token, {
-    goodsId: shop.goodsId,
-    addressId,
-    storeId: shop.store.id,
-    payType: 10,
-  });
-  expectOk(placed);
-  const orderId = placed.data!.order_id;
+  const { buyer, shop, orderId } = await placedOrder(server, 10, 10_000);
   expect((await admin('ship-order', String(orderId), '顺丰速运', 'SF1234567890')).code).toBe(0);
   expectOk(await post(buyer.token, 'user.order/receipt', { order_id: orderId }));
   const { body } = await call(server.app, 'GET', 'user.order/detail', {

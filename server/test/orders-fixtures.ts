@@ -2,7 +2,7 @@ import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
 import type { Db, Order, Payment, Store } from '../src/db/schema.ts';
 import { createStore } from './feed-fixtures.ts';
-import { call } from './helpers.ts';
+import { call, signIn } from './helpers.ts';
 
 /** A store with one goods item and one SKU; `specSkuId` "" is goods with one specification. */
 export async function shopWithGoods(
@@ -147,6 +147,28 @@ export function submission(buy: Buy): Record<string, unknown> {
 export async function placeOrder(app: FastifyInstance, token: string, buy: Buy) {
   const { body } = await call(app, 'POST', 'order/buyNow', { token, json: submission(buy) });
   return body as { code: number; msg: string; data: { order_id: number; payment: unknown } | null };
+}
+
+/**
+ * A new buyer with an address and `balanceFen` on the balance, a new shop selling one 30.00 item
+ * (5 in stock), and one order of it placed with `payType`, not yet paid unless the balance paid it.
+ */
+export async function placedOrder(
+  server: { app: FastifyInstance; db: Db },
+  payType: number,
+  balanceFen?: number,
+) {
+  const signed = await signIn(server.db, { balance_fen: balanceFen });
+  const shop = await shopWithGoods(server.db, { price_fen: 3000, stock: 5 });
+  const addressId = await addressOf(server.db, signed.user.id);
+  const placed = await placeOrder(server.app, signed.token, {
+    goodsId: shop.goodsId,
+    addressId,
+    storeId: shop.store.id,
+    payType,
+  });
+  expectOk(placed);
+  return { buyer: signed, shop, addressId, orderId: placed.data!.order_id };
 }
 
 export function orderRow(db: Db, id: number): Promise<Order> {

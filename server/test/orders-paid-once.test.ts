@@ -14,15 +14,13 @@ import type {
   RefundInput,
   RefundResult,
 } from '../src/providers/payment/payment-provider.ts';
-import { call, fakeClock, signIn, testSettings, useTestServer, type TestServer } from './helpers.ts';
+import { call, fakeClock, testSettings, useTestServer, type TestServer } from './helpers.ts';
 import {
-  addressOf,
   balanceOfUser,
   expectOk,
   orderRow,
   paymentsOfOrder,
-  placeOrder,
-  shopWithGoods,
+  placedOrder,
   stockOf,
   storeBalances,
 } from './orders-fixtures.ts';
@@ -79,17 +77,8 @@ async function post(token: string, path: string, json: Record<string, unknown>) 
 
 /** A buyer with a balance and an unpaid order of one 30.00 goods item, placed with pay type 20. */
 async function unpaidOrder(balanceFen = 10_000) {
-  const signed = await signIn(server.db, { balance_fen: balanceFen });
-  const shop = await shopWithGoods(server.db, { price_fen: 3000, stock: 5 });
-  const addressId = await addressOf(server.db, signed.user.id);
-  const placed = await placeOrder(server.app, signed.token, {
-    goodsId: shop.goodsId,
-    addressId,
-    storeId: shop.store.id,
-    payType: 20,
-  });
-  expectOk(placed);
-  return { ...signed, shop, orderId: placed.data!.order_id };
+  const { buyer, shop, orderId } = await placedOrder(server, 20, balanceFen);
+  return { ...buyer, shop, orderId };
 }
 
 /** Opens another attempt for the order, as "去付款" does. */

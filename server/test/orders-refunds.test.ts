@@ -6,14 +6,12 @@ import type { PaymentProvider, PaymentProviders } from '../src/providers/payment
 import { buildServices } from '../src/services.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import {
-  addressOf,
   balanceOfUser,
   expectOk,
   ledgerRows,
   orderRow,
   paymentsOfOrder,
-  placeOrder,
-  shopWithGoods,
+  placedOrder,
   stockOf,
   storeBalances,
 } from './orders-fixtures.ts';
@@ -57,17 +55,7 @@ async function admin(argv: string[], payments?: PaymentProviders) {
 }
 
 async function paidOrder(payType: 10 | 20) {
-  const signed = await signIn(server.db, { balance_fen: payType === 10 ? 10_000 : 0 });
-  const shop = await shopWithGoods(server.db, { price_fen: 3000, stock: 5 });
-  const addressId = await addressOf(server.db, signed.user.id);
-  const placed = await placeOrder(server.app, signed.token, {
-    goodsId: shop.goodsId,
-    addressId,
-    storeId: shop.store.id,
-    payType,
-  });
-  expectOk(placed);
-  const orderId = placed.data!.order_id;
+  const { buyer: signed, shop, orderId } = await placedOrder(server, payType, payType === 10 ? 10_000 : 0);
   if (payType === 20) {
     const [payment] = await paymentsOfOrder(server.db, orderId);
     await postNotification(server.app, paidBody(payment));
@@ -251,16 +239,7 @@ describe('refund applications', () => {
   });
 
   it('money that came for an order paid meanwhile goes back to its provider at once, the order untouched', async () => {
-    const signed = await signIn(server.db, { balance_fen: 5000 });
-    const shop = await shopWithGoods(server.db, { price_fen: 3000, stock: 5 });
-    const addressId = await addressOf(server.db, signed.user.id);
-    const placed = await placeOrder(server.app, signed.token, {
-      goodsId: shop.goodsId,
-      addressId,
-      storeId: shop.store.id,
-      payType: 30,
-    });
-    const orderId = placed.data!.order_id;
+    const { buyer: signed, shop, orderId } = await placedOrder(server, 30, 5000);
     const [payment] = await paymentsOfOrder(server.db, orderId);
     expectOk(await post(signed.token, 'user.order/pay', { order_id: orderId, payType: 10 }));
     await postNotification(server.app, paidBody(payment));

@@ -7,15 +7,13 @@ import type { PaymentProviders } from '../src/providers/payment/payment-provider
 import { wechatPayProvider } from '../src/providers/payment/wechatpay.ts';
 import { buildServices } from '../src/services.ts';
 import { runAdminCommand } from './admin-helpers.ts';
-import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
+import { call, fakeClock, useTestServer } from './helpers.ts';
 import {
-  addressOf,
   expectOk,
   ledgerRows,
   orderRow,
   paymentsOfOrder,
-  placeOrder,
-  shopWithGoods,
+  placedOrder,
   stockOf,
   storeBalances,
 } from './orders-fixtures.ts';
@@ -60,17 +58,7 @@ async function notify(path: string, incoming: { headers: Record<string, string>;
 
 /** An order paid through the provider, its money on the store's pending goods payments. */
 async function paidOrder(payType: 20 | 30) {
-  const signed = await signIn(server.db);
-  const shop = await shopWithGoods(server.db, { price_fen: 3000, stock: 5 });
-  const addressId = await addressOf(server.db, signed.user.id);
-  const placed = await placeOrder(server.app, signed.token, {
-    goodsId: shop.goodsId,
-    addressId,
-    storeId: shop.store.id,
-    payType,
-  });
-  expectOk(placed);
-  const orderId = placed.data!.order_id;
+  const { buyer: signed, shop, orderId } = await placedOrder(server, payType);
   const [payment] = await paymentsOfOrder(server.db, orderId);
   const paid =
     payType === 20
