@@ -23,7 +23,8 @@ const byRoute = (route: string) => {
 describe('page table', () => {
   it('lists every address once, with the entry screen and the three tabs', () => {
     const routes = table.map((p) => p.route);
-    expect(routes).toHaveLength(66);
+    expect(routes).toHaveLength(67);
+    expect(routes).toContain('pages/user/setting/hidden');
     expect(new Set(routes).size).toBe(routes.length);
     expect(routes[0]).toBe(ENTRY_PAGE);
     expect(
