@@ -101,6 +101,30 @@ const everyFeed = (who: Viewer, list: number[]) =>
     ['recommend', 'city', 'stores', ...(who.token ? ['follows'] : [])].map((f) => [f, list]),
   );
 
+/** Hides of made-up videos from `firstTargetId` on, leaving the device one place below the cap. */
+async function fillHidesToOneBelowCap(device: string, firstTargetId: number): Promise<void> {
+  await server.db
+    .insertInto('feed_hides')
+    .values(
+      Array.from({ length: MAX_HIDES - 1 }, (_, i) => ({
+        viewer: `d:${device}`,
+        kind: 'video' as const,
+        target_id: firstTargetId + i,
+        created_at: 1,
+      })),
+    )
+    .execute();
+}
+
+async function hidesOf(device: string): Promise<number> {
+  const count = await server.db
+    .selectFrom('feed_hides')
+    .select((eb) => eb.fn.countAll<number>().as('n'))
+    .where('viewer', '=', `d:${device}`)
+    .executeTakeFirstOrThrow();
+  return Number(count.n);
+}
+
 describe('blocking a video and blacklisting a store', () => {
   it.each(['user', 'device'] as const)(
     'leaves them out of every feed of that %s alone, until undone',
@@ -190,29 +214,14 @@ describe('blocking a video and blacklisting a store', () => {
     const who = await viewer('device');
     await send(who, 'POST', 'video/block', { video_id: a[0]!.id });
     expect(await send(who, 'POST', 'video/block', { video_id: a[0]!.id })).toMatchObject({ code: 1 });
-    await server.db
-      .insertInto('feed_hides')
-      .values(
-        Array.from({ length: MAX_HIDES - 1 }, (_, i) => ({
-          viewer: `d:${who.device}`,
-          kind: 'video' as const,
-          target_id: 100_000 + i,
-          created_at: 1,
-        })),
-      )
-      .execute();
+    await fillHidesToOneBelowCap(who.device, 100_000);
     expect(await send(who, 'POST', 'store/blacklist', { wxapp_id: storeA.id })).toMatchObject({
       code: 0,
       msg: TOO_MANY_HIDES_MSG,
     });
     // What is hidden already stays a success.
     expect(await send(who, 'POST', 'video/block', { video_id: a[0]!.id })).toMatchObject({ code: 1 });
-    const count = await server.db
-      .selectFrom('feed_hides')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('viewer', '=', `d:${who.device}`)
-      .executeTakeFirstOrThrow();
-    expect(Number(count.n)).toBe(MAX_HIDES);
+    expect(await hidesOf(who.device)).toBe(MAX_HIDES);
   });
 });
 
@@ -357,26 +366,11 @@ describe('caps under concurrent requests of one viewer', () => {
   it('lets exactly one of several concurrent hides past the last free place, and one report past the daily cap', async () => {
     const who = await viewer('device');
     const videos = await createVideos(server.db, storeA, 8);
-    await server.db
-      .insertInto('feed_hides')
-      .values(
-        Array.from({ length: MAX_HIDES - 1 }, (_, i) => ({
-          viewer: `d:${who.device}`,
-          kind: 'video' as const,
-          target_id: 200_000 + i,
-          created_at: 1,
-        })),
-      )
-      .execute();
+    await fillHidesToOneBelowCap(who.device, 200_000);
     const hides = await Promise.all(videos.map((v) => send(who, 'POST', 'video/block', { video_id: v.id })));
     expect(hides.filter((r) => r.code === 1)).toHaveLength(1);
     expect(hides.filter((r) => r.code === 0).map((r) => r.msg)).toEqual(Array(7).fill(TOO_MANY_HIDES_MSG));
-    const count = await server.db
-      .selectFrom('feed_hides')
-      .select((eb) => eb.fn.countAll<number>().as('n'))
-      .where('viewer', '=', `d:${who.device}`)
-      .executeTakeFirstOrThrow();
-    expect(Number(count.n)).toBe(MAX_HIDES);
+    expect(await hidesOf(who.device)).toBe(MAX_HIDES);
 
     const earlier = await createVideos(server.db, storeA, REPORTS_PER_DAY - 1);
     for (const video of earlier)

@@ -134,14 +134,34 @@ describe('a private upload on a full disk', () => {
   );
 });
 
-describe('a picture variant made on a full disk', () => {
+/** Media made on first request: where it is asked for, and the type it is served as once made. */
+const MADE_ON_REQUEST = [
+  {
+    what: 'a picture variant made',
+    type: 'image/webp',
+    async prepare(step: FailingStep, code: string) {
+      const source = `uploads/202701/full${step}${code.toLowerCase()}.png`;
+      await onDisk.media().save(source, makePng(400, 300));
+      return `/media/variants/w360/${source.replace(/\.png$/, '/png.webp')}`;
+    },
+  },
+  {
+    what: 'a share poster drawn',
+    type: 'image/png',
+    async prepare() {
+      const store = await createStore(server.db);
+      const video = await createVideo(server.db, store, { video_cover: 'seed/videos/dress1.jpg' });
+      return `/media/posters/v${video.id}.png`;
+    },
+  },
+];
+
+describe.each(MADE_ON_REQUEST)('$what on a full disk', ({ prepare, type }) => {
   it.each(FULL_DISKS)(
     'stopped at the %s with %s: 503, no hidden file, made once there is room',
     async (step, code) => {
-      const source = `uploads/202701/full${step}${code.toLowerCase()}.png`;
-      await onDisk.media().save(source, makePng(400, 300));
+      const url = await prepare(step, code);
       const before = filesUnder(server.settings.mediaDir);
-      const url = `/media/variants/w360/${source.replace(/\.png$/, '/png.webp')}`;
       disk.full = { step, code };
       const res = await server.app.inject({ method: 'GET', url });
       expect(res.statusCode).toBe(503);
@@ -150,29 +170,7 @@ describe('a picture variant made on a full disk', () => {
 
       disk.full = null;
       const made = await server.app.inject({ method: 'GET', url });
-      expect(made.statusCode).toBe(200);
-      expect(made.headers['content-type']).toBe('image/webp');
-    },
-  );
-});
-
-describe('a share poster drawn on a full disk', () => {
-  it.each(FULL_DISKS)(
-    'stopped at the %s with %s: 503, no hidden file, drawn once there is room',
-    async (step, code) => {
-      const store = await createStore(server.db);
-      const video = await createVideo(server.db, store, { video_cover: 'seed/videos/dress1.jpg' });
-      const before = filesUnder(server.settings.mediaDir);
-      const url = `/media/posters/v${video.id}.png`;
-      disk.full = { step, code };
-      const res = await server.app.inject({ method: 'GET', url });
-      expect(res.statusCode).toBe(503);
-      expect(res.json()).toEqual(NO_SPACE);
-      expect(filesUnder(server.settings.mediaDir)).toEqual(before);
-
-      disk.full = null;
-      const drawn = await server.app.inject({ method: 'GET', url });
-      expect([drawn.statusCode, drawn.headers['content-type']]).toEqual([200, 'image/png']);
+      expect([made.statusCode, made.headers['content-type']]).toEqual([200, type]);
     },
   );
 });
