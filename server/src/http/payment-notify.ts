@@ -15,26 +15,21 @@ export async function registerPaymentNotify(app: FastifyInstance, services: Serv
   await app.register(async (scope) => {
     scope.removeAllContentTypeParsers();
     scope.addContentTypeParser('*', { parseAs: 'string' }, (_req, body, done) => done(null, body));
-    scope.post<{ Params: { provider: string } }>(`${NOTIFY_PREFIX}:provider`, async (req, reply) => {
-      const rawBody = typeof req.body === 'string' ? req.body : '';
-      const { ack } = await handleNotification(
-        services,
-        req.params.provider,
-        { headers: req.headers, rawBody },
-        req.log,
-      );
-      return reply.code(ack.status).type(ack.contentType).send(ack.body);
-    });
-    // Refund outcomes, verified and decrypted the same way as payment notifications.
-    scope.post<{ Params: { provider: string } }>(`${REFUND_NOTIFY_PREFIX}:provider`, async (req, reply) => {
-      const rawBody = typeof req.body === 'string' ? req.body : '';
-      const { ack } = await handleRefundNotification(
-        services,
-        req.params.provider,
-        { headers: req.headers, rawBody },
-        req.log,
-      );
-      return reply.code(ack.status).type(ack.contentType).send(ack.body);
-    });
+    // Refund outcomes are verified and decrypted the same way as payment notifications.
+    for (const [prefix, handle] of [
+      [NOTIFY_PREFIX, handleNotification],
+      [REFUND_NOTIFY_PREFIX, handleRefundNotification],
+    ] as const) {
+      scope.post<{ Params: { provider: string } }>(`${prefix}:provider`, async (req, reply) => {
+        const rawBody = typeof req.body === 'string' ? req.body : '';
+        const { ack } = await handle(
+          services,
+          req.params.provider,
+          { headers: req.headers, rawBody },
+          req.log,
+        );
+        return reply.code(ack.status).type(ack.contentType).send(ack.body);
+      });
+    }
   });
 }
