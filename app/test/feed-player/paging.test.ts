@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { feedPerTest, mountPager, PAGE_HEIGHT, videos } from './harness.ts';
 import { settle } from '../mount-screen.ts';
+import { touchEvent } from './touch.ts';
 
 const feed = feedPerTest();
 
@@ -99,15 +100,7 @@ describe('pause mark', () => {
 });
 
 describe('pull-down refresh', () => {
-  function touch(type: string, y: number, x = 100): TouchEvent {
-    const point = { clientX: x, clientY: y, identifier: 0 } as Touch;
-    return new TouchEvent(type, {
-      touches: type === 'touchend' ? [] : [point],
-      changedTouches: [point],
-      cancelable: true,
-      bubbles: true,
-    });
-  }
+  const touch = (type: 'touchstart' | 'touchmove' | 'touchend', y: number) => touchEvent(type, 100, y);
 
   async function pull(el: HTMLElement, distance: number): Promise<string> {
     el.dispatchEvent(touch('touchstart', 200));

@@ -10,7 +10,8 @@ const MOVE_MS = 16;
 const START_Y = 600;
 const START_X = 195;
 
-function touch(type: 'touchstart' | 'touchmove' | 'touchend', x: number, y: number): TouchEvent {
+/** One finger at (x, y), as the browser reports it for `type`. */
+export function touchEvent(type: 'touchstart' | 'touchmove' | 'touchend', x: number, y: number): TouchEvent {
   const point = { clientX: x, clientY: y, identifier: 0 } as Touch;
   return new TouchEvent(type, {
     touches: type === 'touchend' ? [] : [point],
@@ -46,14 +47,14 @@ export async function gesture(
   { dy, dx = 0, ms = 80 }: Gesture,
   onFrame: Look = () => {},
 ): Promise<void> {
-  el.dispatchEvent(touch('touchstart', START_X, START_Y));
+  el.dispatchEvent(touchEvent('touchstart', START_X, START_Y));
   const moves = Math.max(1, Math.round(ms / MOVE_MS));
   for (let i = 1; i <= moves; i++) {
     await step(ms / moves, onFrame);
     if (dy !== 0 || dx !== 0)
-      el.dispatchEvent(touch('touchmove', START_X + (dx * i) / moves, START_Y + (dy * i) / moves));
+      el.dispatchEvent(touchEvent('touchmove', START_X + (dx * i) / moves, START_Y + (dy * i) / moves));
   }
-  el.dispatchEvent(touch('touchend', START_X + dx, START_Y + dy));
+  el.dispatchEvent(touchEvent('touchend', START_X + dx, START_Y + dy));
   await settle();
 }
 
