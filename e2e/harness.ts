@@ -242,6 +242,30 @@ export async function skipGuide(page: Page): Promise<void> {
   await closeAdvertIfShown(page);
 }
 
+/** Where the phone is in journeys that use its location: a city with seeded videos of its own. */
+export const HANGZHOU = { latitude: 30.2741, longitude: 120.1551 };
+
+/**
+ * A phone on the app's first screen, past the launch guide. `defaultTimeout` is set before the app
+ * loads, so it covers the launch as well.
+ */
+export async function openApp(
+  env: { readonly server: RunningServer; readonly browser: Browser },
+  options: Parameters<typeof openPhone>[1] & { defaultTimeout?: number } = {},
+): Promise<PhonePage> {
+  const { defaultTimeout, ...contextOptions } = options;
+  const phone = await openPhone(env.browser, contextOptions);
+  if (defaultTimeout) phone.page.setDefaultTimeout(defaultTimeout);
+  await phone.page.goto(env.server.url + '/');
+  await skipGuide(phone.page);
+  return phone;
+}
+
+/** Opens an app address (`/pages/...`) over the screen in view, as a link does. */
+export async function openAddress(page: Page, address: string): Promise<void> {
+  await page.evaluate((a) => (location.hash = a), address);
+}
+
 /** The newest code the development SMS provider wrote to DATA_DIR for this number. */
 export function smsCodeFromOutbox(dataDir: string, mobile: string): string | null {
   const file = join(dataDir, 'sms-outbox.log');
@@ -294,6 +318,26 @@ export async function signInBySms(
   await onTop(page, '.login__submit').click();
   const shown = async () => (await page.locator('.user-centre__nickname').allTextContents()).filter(Boolean);
   await expect.poll(shown, { timeout: 10000 }).toEqual(nickname ? [nickname] : [expect.any(String)]);
+}
+
+/** From the feed tab, the goods of its second video (the seeded coffee beans); ends on the goods screen. */
+export async function openSecondFeedGoods(page: Page): Promise<void> {
+  await tab(page, 0).click();
+  await page.locator('.kavo-feed-pager__page').nth(1).locator('.kavo-index-goods__button').click();
+  await expect.poll(() => title(page)).toBe('商品详情');
+}
+
+/**
+ * From the coffee beans' goods screen, signed in as the seeded demo shopper (whose grade prices the
+ * 中深烘 roast at 81.70): "立即抢购", the roast, "确定"; ends on order confirmation.
+ */
+export async function buyMediumDarkRoast(page: Page): Promise<void> {
+  await onTop(page, '.goods__buy').click();
+  await onTop(page, '.kavo-spec__chip').filter({ hasText: '中深烘' }).click();
+  await expect.poll(() => onTop(page, '.kavo-spec__price').textContent()).toBe('￥81.70');
+  await onTop(page, '.kavo-spec__confirm').click();
+  await expect.poll(() => title(page)).toBe('订单确认');
+  await expect.poll(() => onTop(page, '.settlement__total').textContent()).toBe('合计:￥81.70');
 }
 
 /** The operator CLI (`npm run admin -- …`) on the running server's data folder. */

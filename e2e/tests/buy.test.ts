@@ -2,10 +2,11 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   onTop,
-  openPhone,
+  openApp,
+  openSecondFeedGoods,
+  buyMediumDarkRoast,
   screenshot,
   signInBySms,
-  skipGuide,
   tab,
   title,
   useServerAndBrowser,
@@ -37,32 +38,17 @@ async function ordersAndBalance(page: Page) {
   });
 }
 
-/** From the goods screen: "立即抢购", the 中深烘 roast, "确定", and order confirmation is on top. */
-async function buyFromGoods(page: Page): Promise<void> {
-  await onTop(page, '.goods__buy').click();
-  await onTop(page, '.kavo-spec__chip').filter({ hasText: '中深烘' }).click();
-  await expect.poll(() => onTop(page, '.kavo-spec__price').textContent()).toBe('￥81.70');
-  await onTop(page, '.kavo-spec__confirm').click();
-  await expect.poll(() => title(page)).toBe('订单确认');
-  await expect.poll(() => onTop(page, '.settlement__total').textContent()).toBe('合计:￥81.70');
-}
-
 describe('buying journey', () => {
   const env = useServerAndBrowser();
 
   it('feed goods → specification → new address → balance payment; then Alipay cancelled and paid from the list', async () => {
-    const { page, errors, context } = await openPhone(env.browser);
-    await page.goto(env.server.url + '/');
-    await skipGuide(page);
+    const { page, errors, context } = await openApp(env);
     await signInBySms(page, env.server.dataDir, MOBILE, '演示用户');
 
     // The second video of the feed sells the coffee beans.
-    await tab(page, 0).click();
-    const second = page.locator('.kavo-feed-pager__page').nth(1);
-    await second.locator('.kavo-index-goods__button').click();
-    await expect.poll(() => title(page)).toBe('商品详情');
+    await openSecondFeedGoods(page);
     await expect.poll(() => onTop(page, '.goods__name').textContent()).toContain(GOODS);
-    await buyFromGoods(page);
+    await buyMediumDarkRoast(page);
     await screenshot(page, 'buy-1-confirmation');
 
     // A new address through the chooser.
@@ -113,7 +99,7 @@ describe('buying journey', () => {
     // Back on the goods screen (confirmation was replaced): buy again, by Alipay, and cancel in the cashier.
     await page.goBack();
     await expect.poll(() => title(page)).toBe('商品详情');
-    await buyFromGoods(page);
+    await buyMediumDarkRoast(page);
     await onTop(page, '.settlement__submit').click();
     await onTop(page, '.kavo-pay-choice__confirm').click();
     await expect.poll(() => page.locator('.cashier-sheet__channel:visible').textContent()).toBe('支付宝支付');

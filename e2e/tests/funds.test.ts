@@ -2,11 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   onTop,
-  openPhone,
+  openApp,
+  openAddress,
   runAdmin,
   screenshot,
   signInBySms,
-  skipGuide,
   tab,
   title,
   useServerAndBrowser,
@@ -24,13 +24,11 @@ describe('merchant funds', () => {
   const env = useServerAndBrowser();
 
   it('a merchant with settled goods payments withdraws 20.00, the records list it, the operator pays it', async () => {
-    const { page, context, errors } = await openPhone(env.browser);
-    await page.goto(env.server.url + '/');
-    await skipGuide(page);
+    const { page, context, errors } = await openApp(env);
     await signInBySms(page, env.server.dataDir, MOBILE, '演示商家');
 
     // A card of the merchant's own to take the money to.
-    await page.evaluate(() => (location.hash = '/pages/user/setting/bankcard'));
+    await openAddress(page, '/pages/user/setting/bankcard');
     await expect.poll(() => title(page)).toBe('绑定银行卡');
     await onTop(page, '.bankcard__add').click();
     await onTop(page, '.bind-card__holder input').fill('陈晓');

@@ -2,21 +2,19 @@ import { describe, expect, it } from 'vitest';
 import type { Page } from 'playwright-core';
 import {
   onTop,
-  openPhone,
+  openApp,
+  openSecondFeedGoods,
+  buyMediumDarkRoast,
+  openAddress,
+  HANGZHOU,
   screenshot,
   signInBySms,
-  skipGuide,
-  tab,
   title,
   useServerAndBrowser,
 } from '../harness.ts';
 
 // The seeded demo shopper: a grade below the highest and a balance for one bag of coffee beans.
 const MOBILE = '13800000000';
-
-async function openAddress(page: Page, address: string): Promise<void> {
-  await page.evaluate((a) => (location.hash = a), address);
-}
 
 /** The id of the caller's newest order, asked with the stored login token. */
 async function newestOrderId(page: Page): Promise<number> {
@@ -32,24 +30,17 @@ describe('what the small screens say', () => {
   const env = useServerAndBrowser();
 
   it('region text, points to the next grade, city search and why an order cannot be reviewed yet', async () => {
-    const { page, errors, context } = await openPhone(env.browser, {
+    const { page, errors, context } = await openApp(env, {
       permissions: ['geolocation'],
-      geolocation: { latitude: 30.2741, longitude: 120.1551 },
+      geolocation: HANGZHOU,
+      defaultTimeout: 10000,
     });
-    page.setDefaultTimeout(10000);
-    await page.goto(env.server.url + '/');
-    await skipGuide(page);
     await signInBySms(page, env.server.dataDir, MOBILE, '演示用户');
     await page.locator('.van-toast:visible').waitFor({ state: 'hidden' });
 
     // A paid order not yet received: its review form says why and leads back.
-    await tab(page, 0).click();
-    await page.locator('.kavo-feed-pager__page').nth(1).locator('.kavo-index-goods__button').click();
-    await expect.poll(() => title(page)).toBe('商品详情');
-    await onTop(page, '.goods__buy').click();
-    await onTop(page, '.kavo-spec__chip').filter({ hasText: '中深烘' }).click();
-    await onTop(page, '.kavo-spec__confirm').click();
-    await expect.poll(() => title(page)).toBe('订单确认');
+    await openSecondFeedGoods(page);
+    await buyMediumDarkRoast(page);
     await onTop(page, '.settlement__submit').click();
     await onTop(page, '.kavo-pay-choice__type[data-pay-type="10"]').click();
     await onTop(page, '.kavo-pay-choice__confirm').click();

@@ -2,11 +2,11 @@ import type { Page } from 'playwright-core';
 import { describe, expect, it } from 'vitest';
 import {
   onTop,
-  openPhone,
+  openApp,
+  HANGZHOU,
   runAdmin,
   screenshot,
   signInBySms,
-  skipGuide,
   title,
   toast,
   useServerAndBrowser,
@@ -58,10 +58,7 @@ describe('settle-in journey', () => {
   const env = useServerAndBrowser();
 
   it('a plain user applies as a person, waits under review, and opens the merchant home once approved', async () => {
-    const { page, errors, context } = await openPhone(env.browser);
-    page.setDefaultTimeout(10000);
-    await page.goto(env.server.url + '/');
-    await skipGuide(page);
+    const { page, errors, context } = await openApp(env, { defaultTimeout: 10000 });
     await signInBySms(page, env.server.dataDir, MOBILE, `用户${MOBILE.slice(-4)}`);
 
     await merchantEntry(page).click();
@@ -153,13 +150,11 @@ describe('city picker', () => {
   const env = useServerAndBrowser();
 
   it('the home header opens the picker; choosing 广州 fills the same-city channel with its videos', async () => {
-    const { page, errors, context } = await openPhone(env.browser, {
+    const { page, errors, context } = await openApp(env, {
       permissions: ['geolocation'],
-      geolocation: { latitude: 30.2741, longitude: 120.1551 },
+      geolocation: HANGZHOU,
+      defaultTimeout: 10000,
     });
-    page.setDefaultTimeout(10000);
-    await page.goto(env.server.url + '/');
-    await skipGuide(page);
 
     // Guangzhou's approved videos as the server lists them for the channel.
     const expected = await page.evaluate(async () => {
