@@ -18,6 +18,7 @@ import { servicesPerTest, settle } from '../mount-screen.ts';
 import { screenStack, type ScreenStack } from '../screen-stack.ts';
 import { ok, type ScriptPath } from '../scripted-server.ts';
 import { twoGroupGoods } from '../goods/fixtures.ts';
+import { offer } from '../coupons/fixtures.ts';
 import { redPacketVideo } from '../envelope/harness.ts';
 import { video } from '../home/harness.ts';
 import { navigations } from './harness.ts';
@@ -56,7 +57,7 @@ function scriptServer(): void {
   s.server.on('GET', 'goods/detail', ok({ detail: twoGroupGoods(), address: null }));
   s.server.on('GET', 'goods/detail_rec', ok([]));
   s.server.on('GET', 'goods/get_coupon', ok([]));
-  s.server.on('GET', 'coupon/lists', ok({ list: [couponOffer()] }));
+  s.server.on('GET', 'coupon/lists', ok({ list: [offer(5)] }));
   s.server.on('POST', 'user.coupon/receive', ok(null, { msg: '领取成功' }));
   // The store counts as followed once a follow has reached the server.
   s.server.on('GET', 'index/checkFollowStore', () => ok(sent('wxapp/collection').length > 0));
@@ -71,23 +72,6 @@ function scriptServer(): void {
   s.server.on('POST', 'user/wxLogin', LOGIN_REPLY);
   s.platform.scripts.wechatLogin.answer({ authResult: { code: 'wx' } });
   s.platform.scripts.wechatUserInfo.answer({ userInfo: { openid: 'o1' } });
-}
-
-function couponOffer() {
-  return {
-    coupon_type: { value: 10, text: '满减券' },
-    reduce_price: '5.00',
-    discount: '10',
-    min_price: '30.00',
-    expire_type: 10,
-    expire_day: 7,
-    start_time: { text: '' },
-    end_time: { text: '' },
-    name: '券5',
-    coupon_id: 5,
-    wxapp_id: 3,
-    state: { value: 1, text: '立即领取' },
-  };
 }
 
 const HOME = {

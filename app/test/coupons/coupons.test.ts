@@ -1,37 +1,19 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils';
-import { STATISTICS_PATH, type CouponOffer, type UserCouponRow } from '@tovadi/contract';
+import { STATISTICS_PATH, type UserCouponRow } from '@tovadi/contract';
 import CouponCentre from '../../src/pages/coupon/coupon.vue';
 import GoodsCoupons from '../../src/pages/goods/coupon.vue';
 import MyCoupons from '../../src/pages/user/coupon/coupon.vue';
 import { navigations } from '../account/harness.ts';
 import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';
+import { display, offer } from './fixtures.ts';
 
 enableAutoUnmount(afterEach);
 
 const s = servicesPerTest({
   platform: { entry: 'pages/coupon/coupon', storage: { token: 'tok-user' } },
   setUp: ({ server }) => void server.on('POST', STATISTICS_PATH, ok(null)),
-});
-
-const display = {
-  coupon_type: { value: 10, text: '满减券' },
-  reduce_price: '5.00',
-  discount: '10',
-  min_price: '30.00',
-  expire_type: 10,
-  expire_day: 7,
-  start_time: { text: '' },
-  end_time: { text: '' },
-};
-
-const offer = (id: number, held = false): CouponOffer => ({
-  ...display,
-  name: `券${id}`,
-  coupon_id: id,
-  wxapp_id: 3,
-  state: held ? { value: 0, text: '已领取' } : { value: 1, text: '立即领取' },
 });
 
 const sides = (w: VueWrapper) =>
