@@ -11,8 +11,9 @@ import {
   addressOf,
   expectOk,
   ledgerRows,
-  placeOrder,
   placedOrder,
+  placeOrder,
+  refundOf,
   shopWithGoods,
 } from './orders-fixtures.ts';
 
@@ -40,14 +41,6 @@ async function receivedOrder() {
   });
   const lineId = (body.data as OrderDetail).order.goods[0].order_goods_id;
   return { buyer, storeId: shop.store.id, orderId, lineId, receivedAt: clock.now() };
-}
-
-async function refundOf(orderId: number) {
-  return server.db
-    .selectFrom('refunds')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .executeTakeFirstOrThrow();
 }
 
 describe('goods payments settle a setting’s days after receipt, once', () => {
@@ -114,7 +107,7 @@ describe('a refund inside the window takes the money back from pending instead',
     expect(await storeAccounts(server.db, o.storeId)).toMatchObject({ pending: 3000, settled: 0 });
 
     if (decision) {
-      const refund = await refundOf(o.orderId);
+      const refund = await refundOf(server.db, o.orderId);
       expect((await admin('decide-refund', String(refund.id), decision)).code).toBe(0);
     }
     await settleGoodsPayments(server.db, server.settings, clock.now(), quiet);

@@ -1,6 +1,6 @@
 import type { FastifyInstance } from 'fastify';
 import { expect } from 'vitest';
-import type { Db, Order, Payment, Store } from '../src/db/schema.ts';
+import type { Db, Order, Payment, Refund, Store } from '../src/db/schema.ts';
 import { createStore } from './feed-fixtures.ts';
 import { call, signIn } from './helpers.ts';
 
@@ -210,6 +210,16 @@ export async function paymentsOfOrder(db: Db, orderId: number): Promise<Payment[
     .where('reference', '=', String(orderId))
     .orderBy('id')
     .execute();
+}
+
+/** The order's refunds, oldest first. */
+export function refundsOf(db: Db, orderId: number): Promise<Refund[]> {
+  return db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
+}
+
+/** The order's refund where it has one; throws where it has none. */
+export function refundOf(db: Db, orderId: number): Promise<Refund> {
+  return db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).executeTakeFirstOrThrow();
 }
 
 export async function ledgerRows(db: Db, scene: string, reference: string) {

@@ -21,6 +21,7 @@ import {
   orderRow,
   paymentsOfOrder,
   placedOrder,
+  refundsOf,
   stockOf,
   storeBalances,
 } from './orders-fixtures.ts';
@@ -98,10 +99,6 @@ async function messagesOf(db: Db, userId: number) {
     .select(['title', 'summary'])
     .where('user_id', '=', userId)
     .execute();
-}
-
-async function refundsOf(db: Db, orderId: number) {
-  return db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
 }
 
 describe('paying an order closes its other attempts', () => {

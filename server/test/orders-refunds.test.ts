@@ -12,6 +12,7 @@ import {
   orderRow,
   paymentsOfOrder,
   placedOrder,
+  refundsOf,
   stockOf,
   storeBalances,
 } from './orders-fixtures.ts';
@@ -77,10 +78,6 @@ async function record(token: string, orderId: number) {
   return (body.data as OrderDetail).order;
 }
 
-async function refundsOf(orderId: number) {
-  return server.db.selectFrom('refunds').selectAll().where('order_id', '=', orderId).orderBy('id').execute();
-}
-
 describe('cancelling a paid order before shipping', () => {
   it('becomes a request; refused, the order goes on and cannot be asked again', async () => {
     const o = await paidOrder(10);
@@ -125,7 +122,7 @@ describe('cancelling a paid order before shipping', () => {
       state_text: '已退款',
       order_status: { value: 20 },
     });
-    const [refund] = await refundsOf(o.orderId);
+    const [refund] = await refundsOf(server.db, o.orderId);
     expect(await ledgerRows(server.db, 'order_refund', String(refund.id))).toMatchObject([
       { owner: 'store', kind: 'goods_pending', amount: -3000 },
       { owner: 'user', owner_id: o.user.id, kind: 'balance', amount: 3000 },
@@ -139,7 +136,7 @@ describe('cancelling a paid order before shipping', () => {
     const flaky = recordingProviders(1);
     const failed = await admin(['decide-cancel', String(o.orderId), 'accept'], flaky.providers);
     expect(failed.code).toBe(1);
-    expect(await refundsOf(o.orderId)).toMatchObject([{ status: 20 }]);
+    expect(await refundsOf(server.db, o.orderId)).toMatchObject([{ status: 20 }]);
     expect((await paymentsOfOrder(server.db, o.orderId)).map((p) => p.status)).toEqual(['paid']);
     // Accepted: the buyer's money is on its way back, even while the provider has not paid it out.
     expect(await record(o.token, o.orderId)).toMatchObject({ state_text: '退款处理中' });
@@ -150,7 +147,9 @@ describe('cancelling a paid order before shipping', () => {
     expect(new Set(flaky.asked).size).toBe(1);
     expect(flaky.asked).toHaveLength(2);
     expect((await paymentsOfOrder(server.db, o.orderId)).map((p) => p.status)).toEqual(['refunded']);
-    expect(await refundsOf(o.orderId)).toMatchObject([{ status: 30, cause: 'cancel', amount_fen: 3000 }]);
+    expect(await refundsOf(server.db, o.orderId)).toMatchObject([
+      { status: 30, cause: 'cancel', amount_fen: 3000 },
+    ]);
     expect(await storeBalances(server.db, o.shop.store.id)).toEqual({ pending: 0 });
     expect(await stockOf(server.db, o.shop.skuId)).toBe(5);
     expect(await balanceOfUser(server.db, o.user.id)).toBe(0);
@@ -208,7 +207,7 @@ describe('refund applications', () => {
   it('accepted for a balance order: credited back once, the store gives back, the order is refunded', async () => {
     const o = await received(10);
     expectOk(await post(o.token, 'user.refund/apply', { order_goods_id: o.lineId, type: 10 }));
-    const [refund] = await refundsOf(o.orderId);
+    const [refund] = await refundsOf(server.db, o.orderId);
     const listed = await admin(['orders', '--status', 'refunding']);
     expect(listed.out.join('\n')).toContain(`${refund.id}:after_sale:waiting`);
 
@@ -227,7 +226,7 @@ describe('refund applications', () => {
   it('refused: the money stays with the store and the order stays completed', async () => {
     const o = await received(20);
     expectOk(await post(o.token, 'user.refund/apply', { order_goods_id: o.lineId, type: 10 }));
-    const [refund] = await refundsOf(o.orderId);
+    const [refund] = await refundsOf(server.db, o.orderId);
     expect((await admin(['decide-refund', String(refund.id), 'refuse'])).code).toBe(0);
     expect((await admin(['decide-refund', String(refund.id), 'accept'])).code).toBe(1);
     expect(await storeBalances(server.db, o.shop.store.id)).toEqual({ pending: 3000 });
@@ -243,14 +242,14 @@ describe('refund applications', () => {
     const [payment] = await paymentsOfOrder(server.db, orderId);
     expectOk(await post(signed.token, 'user.order/pay', { order_id: orderId, payType: 10 }));
     await postNotification(server.app, paidBody(payment));
-    const [refund] = await refundsOf(orderId);
+    const [refund] = await refundsOf(server.db, orderId);
     // No operator: the refund went through the provider with the notification.
     expect(refund).toMatchObject({ cause: 'unpayable', status: 30 });
     const recorded = recordingProviders();
     expect((await admin(['decide-refund', String(refund.id), 'accept'], recorded.providers)).code).toBe(1);
     expect(recorded.asked).toEqual([]);
     expect((await paymentsOfOrder(server.db, orderId)).map((p) => p.status)).toEqual(['refunded']);
-    expect(await refundsOf(orderId)).toMatchObject([{ status: 30 }]);
+    expect(await refundsOf(server.db, orderId)).toMatchObject([{ status: 30 }]);
     expect(await orderRow(server.db, orderId)).toMatchObject({
       pay_status: 20,
       order_status: 10,

@@ -14,6 +14,7 @@ import {
   orderRow,
   paymentsOfOrder,
   placedOrder,
+  refundOf,
   stockOf,
   storeBalances,
 } from './orders-fixtures.ts';
@@ -78,14 +79,6 @@ async function cancelled(payType: 20 | 30) {
   return o;
 }
 
-async function refundOf(orderId: number) {
-  return server.db
-    .selectFrom('refunds')
-    .selectAll()
-    .where('order_id', '=', orderId)
-    .executeTakeFirstOrThrow();
-}
-
 async function stateText(token: string, orderId: number) {
   const { body } = await call(server.app, 'GET', 'user.order/detail', {
     token,
@@ -98,13 +91,15 @@ async function stateText(token: string, orderId: number) {
 async function expectUnderWay(o: Awaited<ReturnType<typeof paidOrder>>) {
   expect(await storeBalances(server.db, o.shop.store.id)).toEqual({ pending: 3000 });
   expect((await paymentsOfOrder(server.db, o.orderId)).map((p) => p.status)).toEqual(['paid']);
-  expect(await ledgerRows(server.db, 'order_refund', String((await refundOf(o.orderId)).id))).toEqual([]);
+  expect(
+    await ledgerRows(server.db, 'order_refund', String((await refundOf(server.db, o.orderId)).id)),
+  ).toEqual([]);
   expect(await stateText(o.token, o.orderId)).toBe('退款处理中');
 }
 
 /** What a confirmed refund leaves, once: the store gave back, the order closed, the payment refunded. */
 async function expectRefundedOnce(o: Awaited<ReturnType<typeof paidOrder>>) {
-  const refund = await refundOf(o.orderId);
+  const refund = await refundOf(server.db, o.orderId);
   expect(refund).toMatchObject({ status: 30, failure_reason: null });
   expect(await storeBalances(server.db, o.shop.store.id)).toEqual({ pending: 0 });
   expect(await ledgerRows(server.db, 'order_refund', String(refund.id))).toMatchObject([
@@ -123,7 +118,7 @@ describe('a WeChat Pay refund', () => {
     const decided = await admin(['decide-cancel', String(o.orderId), 'accept']);
     expect(decided).toMatchObject({ code: 0 });
     expect(decided.out.join('\n')).toContain('refund in progress');
-    const refund = await refundOf(o.orderId);
+    const refund = await refundOf(server.db, o.orderId);
     expect(refund).toMatchObject({ status: 20, failure_reason: null });
     expect(refund.provider_refund_no).toMatch(/^5000/);
     const asked = wechat.requests.find(
@@ -162,7 +157,7 @@ describe('a WeChat Pay refund', () => {
     const o = await cancelled(20);
     wechat.state.refundStatus = 'PROCESSING';
     expect((await admin(['decide-cancel', String(o.orderId), 'accept'])).code).toBe(0);
-    const first = await refundOf(o.orderId);
+    const first = await refundOf(server.db, o.orderId);
 
     expect(await trackProviderRefunds(services(), silent)).toMatchObject({ processing: 1, failed: 0 });
     await expectUnderWay(o);
@@ -170,7 +165,7 @@ describe('a WeChat Pay refund', () => {
     wechat.refunds.get(first.out_refund_no)!.status = 'ABNORMAL';
     const tracked = await admin(['run-job', 'track-provider-refunds']);
     expect(tracked.out.join('\n')).toContain('"failed":1');
-    const back = await refundOf(o.orderId);
+    const back = await refundOf(server.db, o.orderId);
     expect(back).toMatchObject({
       status: 10,
       attempt: 2,
@@ -203,11 +198,11 @@ describe('a WeChat Pay refund', () => {
     const decided = await admin(['decide-cancel', String(o.orderId), 'accept']);
     expect(decided.code).toBe(1);
     expect(decided.err.join('\n')).toContain('wechatpay refund CLOSED');
-    const back = await refundOf(o.orderId);
+    const back = await refundOf(server.db, o.orderId);
     expect(back).toMatchObject({ status: 10, attempt: 2 });
     const closed = wechat.refunds.get(back.out_refund_no.replace(/N2$/, ''))!;
     expect((await notify('/notify/refund/wechatpay', wechat.refundNotification(closed))).status).toBe(200);
-    expect(await refundOf(o.orderId)).toEqual(back);
+    expect(await refundOf(server.db, o.orderId)).toEqual(back);
     await expectUnderWay(o);
     // The operator may still refuse: the money never left, the order goes on.
     expect((await admin(['decide-cancel', String(o.orderId), 'refuse'])).code).toBe(0);
@@ -221,7 +216,7 @@ describe('a WeChat Pay refund', () => {
     for (const o of orders)
       expect((await admin(['decide-cancel', String(o.orderId), 'accept'])).code).toBe(0);
     const records = await Promise.all(
-      orders.map(async (o) => wechat.refunds.get((await refundOf(o.orderId)).out_refund_no)!),
+      orders.map(async (o) => wechat.refunds.get((await refundOf(server.db, o.orderId)).out_refund_no)!),
     );
     for (const record of records) record.status = 'SUCCESS';
     await Promise.all([
@@ -247,7 +242,8 @@ describe('an Alipay refund', () => {
 
     expect(await trackProviderRefunds(services(), silent)).toMatchObject({ processing: 1 });
     await expectUnderWay(o);
-    alipay.refunds.get((await refundOf(o.orderId)).out_refund_no)!.refund_status = 'REFUND_SUCCESS';
+    alipay.refunds.get((await refundOf(server.db, o.orderId)).out_refund_no)!.refund_status =
+      'REFUND_SUCCESS';
     expect(await trackProviderRefunds(services(), silent)).toMatchObject({ refunded: 1 });
     await expectRefundedOnce(o);
   });
