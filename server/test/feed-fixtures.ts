@@ -60,6 +60,16 @@ export async function createVideos(
 }
 
 /** Ids as a feed lists them: newest first. */
+/** How many visits the video has counted. */
+export async function visitsOf(db: Db, videoId: number): Promise<number> {
+  const row = await db
+    .selectFrom('videos')
+    .select('visit_count')
+    .where('id', '=', videoId)
+    .executeTakeFirstOrThrow();
+  return Number(row.visit_count);
+}
+
 export const newestFirst = (videos: readonly Video[]): number[] =>
   [...videos].sort((a, b) => b.created_at - a.created_at || b.id - a.id).map((v) => v.id);
 

@@ -11,7 +11,7 @@ import type {
 } from '../src/providers/payment/payment-provider.ts';
 import { controllers } from '../src/routes/registry.ts';
 import { loadSettings, SettingsError, type Settings } from '../src/settings.ts';
-import { createStore, createVideo } from './feed-fixtures.ts';
+import { createStore, createVideo, visitsOf } from './feed-fixtures.ts';
 import { connect, readToClose, sleep, useListeningServer } from './hardening-net.ts';
 import { randomMobile, signIn, useTestServer, type TestServer } from './helpers.ts';
 
@@ -140,12 +140,7 @@ describe('the client address the limits count', () => {
       });
       expect(res.json()).toMatchObject({ code: 1 });
     }
-    const row = await server.db
-      .selectFrom('videos')
-      .select('visit_count')
-      .where('id', '=', video.id)
-      .executeTakeFirstOrThrow();
-    return Number(row.visit_count);
+    return visitsOf(server.db, video.id);
   }
 
   it('two clients behind the trusted proxy each get their own visit allowance', async () => {

@@ -1,6 +1,6 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Store, Video } from '../src/db/schema.ts';
-import { createStore, createVideo } from './feed-fixtures.ts';
+import { createStore, createVideo, visitsOf } from './feed-fixtures.ts';
 import { fakeClock, signIn, useTestServer } from './helpers.ts';
 
 const clock = fakeClock(1_900_000_000);
@@ -25,14 +25,7 @@ async function visit(video: Video, from: string, fields: Record<string, unknown>
   expect(res.json()).toMatchObject({ code: 1 });
 }
 
-async function visits(video: Video): Promise<number> {
-  const row = await server.db
-    .selectFrom('videos')
-    .select('visit_count')
-    .where('id', '=', video.id)
-    .executeTakeFirstOrThrow();
-  return Number(row.visit_count);
-}
+const visits = (video: Video) => visitsOf(server.db, video.id);
 
 const madeUpDevices = (n: number, prefix: string) =>
   Array.from({ length: n }, (_, i) => ({ mobile_unique_code: `${prefix}-${i}` }));
