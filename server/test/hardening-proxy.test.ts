@@ -171,16 +171,24 @@ describe('the client address the limits count', () => {
   });
 });
 
-describe('the payer address sent to the payment provider', () => {
-  it.each<[string, Harness, ReturnType<typeof from>, string]>([
-    ['behind the trusted proxy', proxied, from(PROXY, '203.0.113.77'), '203.0.113.77'],
+/**
+ * The client 203.0.113.`n` behind the trusted proxy, and the peer 198.51.100.`n` forging that client
+ * where no proxy is trusted: each with the address the server must take.
+ */
+function clientBehindProxyOrForging(n: number): [string, Harness, ReturnType<typeof from>, string][] {
+  return [
+    ['behind the trusted proxy', proxied, from(PROXY, `203.0.113.${n}`), `203.0.113.${n}`],
     [
       'with a forged header and no proxy trusted',
       direct,
-      from('198.51.100.77', '203.0.113.77'),
-      '198.51.100.77',
+      from(`198.51.100.${n}`, `203.0.113.${n}`),
+      `198.51.100.${n}`,
     ],
-  ])('%s', async (_case, { server, created }, origin, expected) => {
+  ];
+}
+
+describe('the payer address sent to the payment provider', () => {
+  it.each(clientBehindProxyOrForging(77))('%s', async (_case, { server, created }, origin, expected) => {
     const { token } = await signIn(server.db);
     const res = await server.app.inject({
       method: 'POST',
@@ -196,15 +204,7 @@ describe('the payer address sent to the payment provider', () => {
 });
 
 describe('the logged client address', () => {
-  it.each<[string, Harness, ReturnType<typeof from>, string]>([
-    ['behind the trusted proxy', proxied, from(PROXY, '203.0.113.55'), '203.0.113.55'],
-    [
-      'with a forged header and no proxy trusted',
-      direct,
-      from('198.51.100.55', '203.0.113.55'),
-      '198.51.100.55',
-    ],
-  ])('%s', async (_case, { server, lines }, origin, expected) => {
+  it.each(clientBehindProxyOrForging(55))('%s', async (_case, { server, lines }, origin, expected) => {
     const url = `/api/news/getUnreadSystem?mark=${Math.random()}`;
     await server.app.inject({ method: 'GET', url, ...origin });
     const logged = lines
