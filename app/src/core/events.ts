@@ -12,6 +12,8 @@ export const EVENT_GUIDE_CALLBACK = 'guideCallback';
 export const EVENT_PUASE_PAY = 'puasepay';
 /** Money moved (payment, recharge, red packet claim, withdrawal): screens showing balances read them again. */
 export const EVENT_MONEY_CHANGED = 'moneyChanged';
+/** A video was blocked or its store blacklisted: loaded lists drop what is now hidden. */
+export const EVENT_VIDEOS_HIDDEN = 'videosHidden';
 
 export type AppEventName =
   | typeof EVENT_ADD_FUNCTION
@@ -19,4 +21,5 @@ export type AppEventName =
   | typeof EVENT_CALLBACK_CITY
   | typeof EVENT_GUIDE_CALLBACK
   | typeof EVENT_PUASE_PAY
-  | typeof EVENT_MONEY_CHANGED;
+  | typeof EVENT_MONEY_CHANGED
+  | typeof EVENT_VIDEOS_HIDDEN;

@@ -16,7 +16,7 @@ import {
 import { videoRecord } from '../video-record.ts';
 
 /** Records what the screen gives the recommended pager, and the calls the screen makes on it. */
-export const pagerCalls = { endRefresh: vi.fn(), recheckFollow: vi.fn() };
+export const pagerCalls = { endRefresh: vi.fn(), recheckFollow: vi.fn(), videosRemoved: vi.fn() };
 
 /**
  * Fresh services with the home screen as the entry, and the pager records
@@ -33,6 +33,7 @@ export function homePerTest(
     setUp: (s) => {
       pagerCalls.endRefresh.mockClear();
       pagerCalls.recheckFollow.mockClear();
+      pagerCalls.videosRemoved.mockClear();
       if (options.quiet ?? true) quietServer(s.server);
     },
   });
@@ -47,7 +48,11 @@ export const PagerStub = defineComponent({
   },
   emits: ['load-more', 'refresh'],
   setup(props, { expose }) {
-    expose({ endRefresh: () => pagerCalls.endRefresh(), recheckFollow: () => pagerCalls.recheckFollow() });
+    expose({
+      endRefresh: () => pagerCalls.endRefresh(),
+      recheckFollow: () => pagerCalls.recheckFollow(),
+      videosRemoved: (positions: number[]) => pagerCalls.videosRemoved(positions),
+    });
     return () => h('div', { class: 'pager-stub', 'data-count': props.list.length });
   },
 });

@@ -39,6 +39,7 @@ describe('screen load', () => {
       'location.getLocation [{"type":"gcj02","geocode":true}]',
       'listen guideCallback',
       'listen puasepay',
+      'listen videosHidden',
     ]);
     // The first recommended page goes out behind the guide, once the device id is stored.
     expect(s.server.requests.map((r) => `${r.method} ${r.path}`)).toEqual([

@@ -4,6 +4,7 @@ import { reactive } from 'vue';
 import type { VideoRecord } from '@tovadi/contract';
 import kavoVideoItemGoods from '../../src/components/kavoVideoItemGoods.vue';
 import videoScreen from '../../src/pages/index/video.vue';
+import { KEY_UUID, writeKey } from '../../src/core/stored-keys.ts';
 import { resolveAddress } from '../fake-platform.ts';
 import { openScreen, settle } from '../mount-screen.ts';
 import {
@@ -160,14 +161,20 @@ describe('sources', () => {
     {
       types: '同城',
       path: 'index/city',
-      sent: { city_name: '深圳市', page: '5', longitude_latitude: '114.05,22.54' },
+      // The device id, so a signed-out device's hides apply here too.
+      sent: {
+        city_name: '深圳市',
+        page: '5',
+        longitude_latitude: '114.05,22.54',
+        mobile_unique_code: 'device-9',
+      },
       onSuccess: true,
       onRefusal: false,
     },
     {
       types: '店铺',
       path: 'wxapp/videos',
-      sent: { wxapp_id: '9', page: '5' },
+      sent: { wxapp_id: '9', page: '5', mobile_unique_code: 'device-9' },
       onSuccess: true,
       onRefusal: false,
     },
@@ -176,6 +183,7 @@ describe('sources', () => {
   ] as const)(
     '"$types" asks $path and appends its rows',
     async ({ types, path, sent, onSuccess, onRefusal }) => {
+      writeKey(s.platform.storage, KEY_UUID, 'device-9');
       const appended = video();
       const refused = video();
       s.server.once('GET', path, page([appended], 1));

@@ -21,7 +21,13 @@ import { getPlatform } from '../../platform/index.ts';
 import { onHide, onLoad, onShow, onUnload } from '../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../core/services.ts';
 import { isLoggedIn, KEY_UUID, readKey, writeKey } from '../../core/stored-keys.ts';
-import { EVENT_CALLBACK_CITY, EVENT_GUIDE_CALLBACK, EVENT_PUASE_PAY } from '../../core/events.ts';
+import {
+  EVENT_CALLBACK_CITY,
+  EVENT_GUIDE_CALLBACK,
+  EVENT_PUASE_PAY,
+  EVENT_VIDEOS_HIDDEN,
+} from '../../core/events.ts';
+import { removeHidden, type HiddenVideos } from './hidden-videos.ts';
 
 export const CHANNEL_FOLLOWING = 0;
 export const CHANNEL_RECOMMENDED = 1;
@@ -38,6 +44,8 @@ export const VISIT_NOTICE_MS = 2000;
 export interface FeedPagerHandle {
   endRefresh(): void;
   recheckFollow(): void;
+  /** Videos at these positions were taken out of its list. */
+  videosRemoved(positions: readonly number[]): void;
 }
 
 export interface HomeState {
@@ -334,6 +342,18 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
     state.isPageShow = closed === true && state.is_header === CHANNEL_RECOMMENDED;
   }
 
+  /* ---------------- blocked videos ---------------- */
+
+  /** Paging state stays as it is: the server already leaves hidden videos out of later pages. */
+  function dropHidden(hidden: HiddenVideos): void {
+    const removed = removeHidden(state.listData, hidden);
+    if (removed.length > 0) pager.value?.videosRemoved(removed);
+    for (const channel of [FOLLOWING, SAME_CITY]) {
+      removeHidden(state[channel.shown], hidden);
+      removeHidden(state[channel.other], hidden);
+    }
+  }
+
   /* ---------------- location, advert, visit points ---------------- */
 
   async function locate(): Promise<void> {
@@ -400,6 +420,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
     unsubscribe.push(platform.events.once(EVENT_GUIDE_CALLBACK, () => void loadFirstRecommended()));
     void startVisitPoints();
     unsubscribe.push(platform.events.on(EVENT_PUASE_PAY, onLauncherToggled));
+    unsubscribe.push(platform.events.on(EVENT_VIDEOS_HIDDEN, (hidden) => dropHidden(hidden as HiddenVideos)));
   }
 
   function show(): void {

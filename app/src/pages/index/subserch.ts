@@ -1,9 +1,11 @@
 import { CODE_OK, REPORT_REASONS, type VideoRecord } from '@tovadi/contract';
+import { EVENT_VIDEOS_HIDDEN } from '../../core/events.ts';
 import { useApi } from '../../core/services.ts';
 import { KEY_UUID, readKey } from '../../core/stored-keys.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { useOverlayId } from '../../platform/page-hooks.ts';
 import type { PlatformName, ShareOptions } from '../../platform/platform.ts';
+import type { HiddenVideos } from './hidden-videos.ts';
 
 export const SHEET_SLIDE_MS = 200;
 export const REVIEW_GATE_MSG = '该视频审核中或者审核失败不能转发';
@@ -118,13 +120,19 @@ export function useShareSheet() {
   const device = () => readKey(platform.storage, KEY_UUID) || undefined;
 
   /** The toast promises what the server did: shown on its yes only; a refusal shows its msg and keeps the sheet. */
-  function settle(reply: { code: number; msg: string }, success: string): void {
+  function settle(reply: { code: number; msg: string }, success: string): boolean {
     if (reply.code !== CODE_OK) {
       api.toast(reply.msg);
-      return;
+      return false;
     }
     api.toast(success);
     close();
+    return true;
+  }
+
+  /** The lists already loaded drop the hidden videos now, not at their next reload. */
+  function announceHidden(hidden: HiddenVideos): void {
+    platform.events.emit(EVENT_VIDEOS_HIDDEN, hidden);
   }
 
   async function report(): Promise<void> {
@@ -152,7 +160,7 @@ export function useShareSheet() {
       url: 'video/block',
       data: { video_id: video.video_id, mobile_unique_code: device() },
     });
-    settle(reply, '屏蔽成功');
+    if (settle(reply, '屏蔽成功')) announceHidden({ video_id: video.video_id });
   }
 
   async function blacklist(): Promise<void> {
@@ -162,7 +170,7 @@ export function useShareSheet() {
       url: 'store/blacklist',
       data: { wxapp_id: video.wxapp_id, mobile_unique_code: device() },
     });
-    settle(reply, '拉黑成功');
+    if (settle(reply, '拉黑成功')) announceHidden({ wxapp_id: video.wxapp_id });
   }
 
   return { close, shareToWechat, openPoster, copyLink, report, block, blacklist };

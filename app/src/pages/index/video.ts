@@ -13,6 +13,9 @@ import type { PageQuery } from '../../platform/platform.ts';
 import { positionOf } from '../../components/feed/paging.ts';
 import { useScrollEnd } from '../../components/feed/scroll-end.ts';
 import { useSwipePager } from '../../components/feed/swipe-pager.ts';
+import { EVENT_VIDEOS_HIDDEN } from '../../core/events.ts';
+import { KEY_UUID, readKey } from '../../core/stored-keys.ts';
+import { positionAfterRemoval, removeHidden, type HiddenVideos } from './hidden-videos.ts';
 
 export const SHARE_OVERLAY = 'subserch1';
 export const SHARE_SLIDE_MS = 200;
@@ -62,6 +65,11 @@ function rowsWhatever(reply: PagedReply): VideoRecord[] {
   return Array.isArray(rows) ? rows : [];
 }
 
+/** A signed-out device's hides are kept by its id; signed in, the server takes the account instead. */
+function device(): string | undefined {
+  return readKey(getPlatform().storage, KEY_UUID) || undefined;
+}
+
 /** Asks a list's source for one page and gives the rows to append. */
 export type SourceRequest = (api: ApiClient, query: ViewerQuery, page: number) => Promise<VideoRecord[]>;
 
@@ -73,11 +81,21 @@ export const VIEWER_SOURCES: Readonly<Record<string, SourceRequest>> = {
     rowsOnSuccess(
       await api.get({
         url: 'index/city',
-        data: { city_name: query.samecity, page, longitude_latitude: query.longitude_latitude },
+        data: {
+          city_name: query.samecity,
+          page,
+          longitude_latitude: query.longitude_latitude,
+          mobile_unique_code: device(),
+        },
       }),
     ),
   店铺: async (api, query, page) =>
-    rowsOnSuccess(await api.get({ url: 'wxapp/videos', data: { wxapp_id: query.wxapp_id, page } })),
+    rowsOnSuccess(
+      await api.get({
+        url: 'wxapp/videos',
+        data: { wxapp_id: query.wxapp_id, page, mobile_unique_code: device() },
+      }),
+    ),
   收藏: async (api, _query, page) =>
     rowsOnSuccess(await api.get({ url: 'collection/videos', data: { page } })),
   我的视频: async (api, _query, page) =>
@@ -194,6 +212,26 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
       });
     });
   }
+
+  /** A video blocked (or its store blacklisted) from here goes now; the next one takes its place. */
+  function dropHidden(hidden: HiddenVideos): void {
+    const removed = removeHidden(list.value, hidden);
+    if (removed.length === 0) return;
+    const currentWent = removed.includes(state.playerCur);
+    const position = positionAfterRemoval(state.playerCur, removed, list.value.length);
+    state.playerCur = position;
+    state.current = position;
+    void nextTick(() => {
+      const el = scroller.value;
+      if (el) el.scrollTop = position * state.windowHeight;
+    });
+    if (!currentWent || list.value.length === 0) return;
+    const video = list.value[position];
+    if (video) video.isPlay = false;
+    void recheckFollow();
+    if (shouldAskNextPage(position, list.value.length)) void askNextPage();
+  }
+  onBeforeUnmount(platform.events.on(EVENT_VIDEOS_HIDDEN, (hidden) => dropHidden(hidden as HiddenVideos)));
 
   onLoad((raw) => {
     query = readViewerQuery(raw);
