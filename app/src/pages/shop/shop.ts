@@ -15,7 +15,8 @@ import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../core/services.ts';
 import { usePagedList } from '../../core/paged-list.ts';
 import { openQuietly } from '../../core/navigation.ts';
-import { KEY_UUID, readKey } from '../../core/stored-keys.ts';
+import { withLogin } from '../../core/access.ts';
+import { isLoggedIn, KEY_UUID, readKey } from '../../core/stored-keys.ts';
 
 export const TAB_GOODS = 0;
 export const TAB_VIDEOS = 1;
@@ -67,20 +68,32 @@ export function useStoreFront() {
     void refresh();
   }
 
-  async function toggleFollow(): Promise<void> {
+  async function sendFollow(follow: boolean): Promise<void> {
     const current = record.value;
     if (!current) return;
-    const following = current.is_collection;
-    if (following) {
+    if (!follow) {
       const answer = await platform.ui.modal({ title: '确认取消关注？', content: '' });
       if (!answer.confirm) return;
     }
     const reply = await api.post({
       url: 'wxapp/collection',
-      data: { wxapp_id: wxappId, is_cancel: following ? 1 : 0 },
+      data: { wxapp_id: wxappId, is_cancel: follow ? 0 : 1 },
     });
     api.toast(reply.msg);
-    if (reply.code === CODE_OK) current.is_collection = !following;
+    if (reply.code === CODE_OK) current.is_collection = follow;
+  }
+
+  /** Back from logging in, the record is the account's now: follow unless it already does. */
+  async function followOnceLoggedIn(): Promise<void> {
+    await loadRecord();
+    if (record.value && !record.value.is_collection) await sendFollow(true);
+  }
+
+  function toggleFollow(): void {
+    const current = record.value;
+    if (!current) return;
+    const signedIn = isLoggedIn(platform.storage);
+    withLogin(platform, () => void (signedIn ? sendFollow(!current.is_collection) : followOnceLoggedIn()));
   }
 
   function openGoods(goods: RecommendedGoods): void {
