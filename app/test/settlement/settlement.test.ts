@@ -352,15 +352,41 @@ describe('order confirmation: paying', () => {
       payments: 2,
     },
     {
-      name: 'refused by the server',
+      name: 'refused by the server for another reason',
+      type: 10,
+      reply: fail('可用余额不足'),
+      toasts: ['可用余额不足'],
+      payments: 1,
+    },
+    // Paid or closed meanwhile: nothing is left to pay here, so the order list shows where it stands.
+    {
+      name: 'refused as closed meanwhile',
       type: 10,
       reply: fail('订单已关闭'),
       toasts: ['订单已关闭'],
       payments: 1,
+      leaves: true,
+    },
+    {
+      name: 'refused as paid meanwhile',
+      type: 20,
+      reply: fail('订单已支付'),
+      toasts: ['订单已支付'],
+      payments: 1,
+      leaves: true,
+    },
+    {
+      name: 'by Alipay, refused by the cashier as closed meanwhile',
+      type: 30,
+      reply: ok({ order_id: 5, pay_type: 30, payment: retry }),
+      refusal: 'requestPayment:fail 订单已关闭',
+      toasts: ['订单已关闭'],
+      payments: 2,
+      leaves: true,
     },
   ])(
     'after a cancelled payment, "确认支付" pays the order already placed, $name; no second order',
-    async ({ type, reply, result, refusal, toasts, payments }) => {
+    async ({ type, reply, result, refusal, toasts, payments, leaves = false }) => {
       s.server.on('GET', 'order/buyNow', previewReply());
       s.server.on('POST', 'order/buyNow', ok({ order_id: 5, pay_type: 30, payment: { out_trade_no: 'T1' } }));
       s.server.on('POST', 'user.order/pay', reply);
@@ -380,9 +406,10 @@ describe('order confirmation: paying', () => {
       expect(calls).toHaveLength(payments);
       if (payments === 2) expect(calls[1]).toEqual([type === 30 ? 'alipay' : 'wxpay', retry]);
       expect(s.platform.toasts).toEqual(toasts);
+      if (leaves) expect(shown('.kavo-pay-choice')).toBe(false);
       await vi.advanceTimersByTimeAsync(400);
       expect(navigations(s.platform)).toEqual(
-        toasts[0] === '支付成功' ? [['redirectTo', '/pages/order/order']] : [],
+        toasts[0] === '支付成功' || leaves ? [['redirectTo', '/pages/order/order']] : [],
       );
     },
   );

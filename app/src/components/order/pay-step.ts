@@ -51,10 +51,23 @@ export async function paymentStep(
   payment: unknown,
   flag?: boolean,
 ): Promise<boolean> {
-  if (payType === PAY_ALIPAY) return (await api.alipay(payment, flag)).errMsg === PAY_OK;
-  if (payType === PAY_WECHAT) {
-    await api.wxpay(payment, flag);
-    return true;
+  return (await paymentOutcome(api, payType, payment, flag)).paid;
+}
+
+const FAIL_PREFIX = 'requestPayment:fail ';
+
+/** As `paymentStep`, with the provider's reason when it did not count as paid ("" when none was given). */
+export async function paymentOutcome(
+  api: ApiClient,
+  payType: OrderPayType,
+  payment: unknown,
+  flag?: boolean,
+): Promise<{ paid: boolean; reason: string }> {
+  if (payType === PAY_ALIPAY) {
+    const { errMsg } = await api.alipay(payment, flag);
+    if (errMsg === PAY_OK) return { paid: true, reason: '' };
+    return { paid: false, reason: errMsg.startsWith(FAIL_PREFIX) ? errMsg.slice(FAIL_PREFIX.length) : '' };
   }
-  return true;
+  if (payType === PAY_WECHAT) await api.wxpay(payment, flag);
+  return { paid: true, reason: '' };
 }

@@ -27,7 +27,7 @@ import {
   PAID_MSG,
   PAY_ALIPAY,
   PAY_BALANCE,
-  paymentStep,
+  paymentOutcome,
 } from '../../components/order/pay-step.ts';
 
 export const ORDER_LIST_PAGE = '/pages/order/order';
@@ -39,6 +39,13 @@ export const STAT_CONFIRM_PAY = 8;
 export const ORDER_PLACED_MSG = '订单已提交，请完成支付';
 
 const DISCOUNT = 20;
+
+/** Refusals saying the order was paid or closed meanwhile (another device, the close timer). */
+export const SETTLED_MSGS = ['订单已支付', '订单已关闭'] as const;
+
+export function settledMeanwhile(msg: string): boolean {
+  return SETTLED_MSGS.some((settled) => msg.includes(settled));
+}
 
 type Panel = 'none' | 'coupons' | 'pay';
 
@@ -180,10 +187,22 @@ export function useSettlement() {
     state.panel = 'none';
   }
 
+  function toOrderList(): void {
+    setTimeout(() => void platform.nav.redirectTo(ORDER_LIST_PAGE).catch(() => undefined), LEAVE_DELAY_MS);
+  }
+
   function paid(): void {
     announceMoneyChanged();
     api.toast(PAID_MSG);
-    setTimeout(() => void platform.nav.redirectTo(ORDER_LIST_PAGE).catch(() => undefined), LEAVE_DELAY_MS);
+    toOrderList();
+  }
+
+  /** Nothing is left to pay here: paying again would be refused again, so the order list shows where it stands. */
+  function settledElsewhere(msg: string): void {
+    state.panel = 'none';
+    announceMoneyChanged();
+    api.toast(msg);
+    toOrderList();
   }
 
   async function confirmPay(): Promise<void> {
@@ -211,7 +230,8 @@ export function useSettlement() {
       submitting = false;
     }
     if (reply.code !== CODE_OK) {
-      api.toast(reply.msg);
+      if (placedOrderId !== null && settledMeanwhile(reply.msg)) settledElsewhere(reply.msg);
+      else api.toast(reply.msg);
       return;
     }
     const accepted = reply.data as OrderPayReply | null;
@@ -220,7 +240,9 @@ export function useSettlement() {
       paid();
       return;
     }
-    if (await paymentStep(api, payType, accepted?.payment)) paid();
+    const outcome = await paymentOutcome(api, payType, accepted?.payment);
+    if (outcome.paid) paid();
+    else if (settledMeanwhile(outcome.reason)) settledElsewhere(outcome.reason);
   }
 
   return {
