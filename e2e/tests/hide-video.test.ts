@@ -36,6 +36,8 @@ describe('hiding a video from the share sheet', () => {
     await skipGuide(page);
     const first = page.locator('.kavo-feed-pager__page').first();
     const shownTitle = (await first.locator('.kavo-index-goods__title').textContent())?.trim();
+    const shownVideo = () => page.locator('.kavo-feed-pager__page[data-index="0"] video').getAttribute('src');
+    const blockedSource = await shownVideo();
 
     let sheet = await openShareSheet(page);
     await sheet.locator('.share-sheet__target[data-target="report"]').click();
@@ -48,6 +50,18 @@ describe('hiding a video from the share sheet', () => {
     sheet = await openShareSheet(page);
     await sheet.locator('.share-sheet__target[data-target="block"]').click();
     await expect.poll(() => toast(page).textContent()).toBe('屏蔽成功');
+    // Gone from the loaded feed at once: the next video plays in its place.
+    await expect.poll(shownVideo).not.toBe(blockedSource);
+    expect(await page.locator('.kavo-feed-pager video').count()).toBeLessThanOrEqual(5);
+    await expect
+      .poll(
+        () =>
+          page
+            .locator('.kavo-feed-pager__page[data-index="0"] video')
+            .evaluate((v) => !(v as HTMLVideoElement).paused),
+        { timeout: 10000 },
+      )
+      .toBe(true);
     await screenshot(page, 'hide-2-blocked');
 
     const device = String((await storedKeys(page)).uuid);
