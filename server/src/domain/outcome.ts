@@ -1,10 +1,2 @@
-/** The one shape of a rule's answer: a value, or the message the user is shown. */
-export type Outcome<T = null> = { ok: true; value: T } | { ok: false; msg: string };
-
-export function success<T>(value: T): Outcome<T> {
-  return { ok: true, value };
-}
-
-export function refusal<T = never>(msg: string): Outcome<T> {
-  return { ok: false, msg };
-}
+// Rules and providers answer in one shape; it lives below both layers.
+export { refusal, success, type Outcome } from '../shared/outcome.ts';

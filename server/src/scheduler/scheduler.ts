@@ -1,5 +1,6 @@
 import type { Db } from '../db/schema.ts';
-import { refusal, success, type Outcome } from '../domain/outcome.ts';
+import type { JobLog } from '../shared/job-log.ts';
+import { refusal, success, type Outcome } from '../shared/outcome.ts';
 import type { Services } from '../services.ts';
 
 /** Work done on a timer. `run` must be idempotent: a slot may be retried by hand or after a crash. */
@@ -9,12 +10,7 @@ export interface Job {
   run(services: Services, now: number, log: JobLog): Promise<unknown>;
 }
 
-/** The part of the server's logger the scheduler writes to; messages never carry secrets. */
-export interface JobLog {
-  info(details: object, message: string): void;
-  warn(details: object, message: string): void;
-  error(details: object, message: string): void;
-}
+export type { JobLog };
 
 export interface Scheduler {
   /** Runs every job whose slot is due and not yet taken by another process. */

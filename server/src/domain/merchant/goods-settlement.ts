@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Db } from '../../db/schema.ts';
-import type { JobLog } from '../../scheduler/scheduler.ts';
+import type { JobLog } from '../../shared/job-log.ts';
 import type { Settings } from '../../settings.ts';
 import { forEachInBatches } from '../batches.ts';
 import { transfer } from '../money/ledger.ts';

@@ -1,6 +1,6 @@
 import type { KeyObject } from 'node:crypto';
 import { formatFen, parseAmountToFen } from '@tovadi/contract';
-import { formatChinaTime } from '../../domain/china-time.ts';
+import { formatChinaTime } from '../../shared/china-time.ts';
 import type { AlipaySettings } from '../../settings.ts';
 import {
   clip,

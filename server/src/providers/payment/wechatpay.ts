@@ -1,5 +1,5 @@
 import { createDecipheriv, randomBytes, type KeyObject } from 'node:crypto';
-import { formatChinaTime } from '../../domain/china-time.ts';
+import { formatChinaTime } from '../../shared/china-time.ts';
 import type { WechatPaySettings } from '../../settings.ts';
 import {
   clip,

@@ -1,6 +1,6 @@
 import { createHmac, randomBytes, timingSafeEqual } from 'node:crypto';
 import type { SandboxGrant, SandboxIdentity } from '@tovadi/contract';
-import { refusal, success, type Outcome } from '../../domain/outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import {
   textField,
   userRecord,
