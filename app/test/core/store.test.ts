@@ -2,7 +2,14 @@ import { describe, expect, it } from 'vitest';
 import { nextTick, reactive, toRaw, watch } from 'vue';
 import type { VideoRecord } from '@tovadi/contract';
 import { createListState, STATUS_MORE, type ListState } from '../../src/core/list-state.ts';
-import { storeHarness } from '../mount-screen.ts';
+import { createPinia } from 'pinia';
+import {
+  createGlobalStore,
+  useShopHomeStore,
+  useUnreadMessagesStore,
+  useVideoListStore,
+} from '../../src/core/store.ts';
+import { clientHarness, storeHarness } from '../mount-screen.ts';
 import { videoRecord } from '../video-record.ts';
 
 const ids = (list: VideoRecord[]) => list.map((v) => v.video_id);
@@ -65,5 +72,21 @@ describe('GlobalStore', () => {
     expect(ids(screen.listData)).toEqual([1, 2, 3]);
     expect(screen.listData[0].is_collection).toBe(true);
     expect(seen).toBe(3);
+  });
+
+  it('dispatch and the typed stores are one state, in both directions', () => {
+    const pinia = createPinia();
+    const store = createGlobalStore(clientHarness().api, pinia);
+    const list = [videoRecord(7)];
+    store.dispatch('chat/set_msglist', list);
+    store.dispatch('msg/set_realtimemsg', 2);
+    expect(toRaw(useVideoListStore(pinia).msglist)).toBe(list);
+    expect(useUnreadMessagesStore(pinia).realtimemsg).toBe(2);
+
+    const shop = { wxapp_id: 9 };
+    useShopHomeStore(pinia).set_shopInfo(shop);
+    useUnreadMessagesStore(pinia).set_realtimemsg(null);
+    expect(store.getters.shopInfo).toEqual(shop);
+    expect(store.getters.realtimemsg).toBeNull();
   });
 });
