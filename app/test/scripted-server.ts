@@ -4,7 +4,7 @@
  * broken network, and records every request it sees.
  */
 import { API_PREFIX, type PathOf } from '@tovadi/contract';
-import type { FetchLike, RequestOptions, ResponseLike } from '../src/core/api-client.ts';
+import type { FetchLike, RequestOptions, ResponseLike } from '../src/core/client/wire.ts';
 
 export type Method = 'GET' | 'POST';
 

@@ -1,13 +1,13 @@
 /**
- * The one service object every screen talks to the server through. It also
- * wraps the small platform services screens share (toasts, payments, screen
- * metrics) and applies the list-paging convention.
+ * The one service object every screen talks to the server through. Besides the
+ * request it is a facade over the small services screens share (toasts,
+ * uploads, payments, rich text, statistics, screen metrics, list paging), each
+ * kept in its own module under ./client/.
  */
 import {
   apiUrl,
   CODE_OK,
   LOGIN_REQUIRED_MSG,
-  STATISTICS_PATH,
   UPLOAD_IMAGE_PATH,
   UPLOAD_PRIVATE_PATH,
   type Envelope,
@@ -18,38 +18,16 @@ import {
   type VideoRecord,
 } from '@tovadi/contract';
 import type { PaymentResult, Platform, PlatformName, ShortVideoKit } from '../platform/platform.ts';
-import { STATUS_MORE, STATUS_NO_MORE, type ListState } from './list-state.ts';
 import { loginForGesture } from './access.ts';
-import { readableText } from './failure-text.ts';
+import { exchange, failure, toQuery, type FetchLike, type RequestOptions } from './client/wire.ts';
+import { iosBottomInset } from './client/layout-insets.ts';
+import { applyListPage, type ListProcessingArgs } from './client/list-processing.ts';
+import { isMainlandMobile, showDialog, showToast } from './client/notices.ts';
+import { payByAlipay, payByWechat } from './client/payments.ts';
+import { screenFitRichText } from './client/rich-text.ts';
+import { statisticsEvent } from './client/statistics.ts';
+import { IMAGE_READ_FAILURE_MSG, uploadForm } from './client/uploads.ts';
 import { KEY_TOKEN, readKey, removeKey } from './stored-keys.ts';
-
-export {
-  STATUS_LOADING,
-  STATUS_MORE,
-  STATUS_NO_MORE,
-  type LoadStatus,
-  type ListState,
-} from './list-state.ts';
-
-export const REQUEST_TIMEOUT_MS = 60000;
-export const NETWORK_FAILURE_MSG = '网络异常，请稍后重试';
-export const TIMEOUT_MSG = '请求超时，请稍后重试';
-export const IMAGE_READ_FAILURE_MSG = '图片读取失败，请重新选择';
-
-/** The part of a fetch response the client reads. */
-export interface ResponseLike {
-  status: number;
-  text(): Promise<string>;
-}
-
-export interface RequestOptions {
-  method: 'GET' | 'POST';
-  headers: Record<string, string>;
-  body?: string | FormData;
-  signal: AbortSignal;
-}
-
-export type FetchLike = (url: string, init: RequestOptions) => Promise<ResponseLike>;
 
 export type RequestParams = Record<string, unknown>;
 
@@ -59,60 +37,12 @@ export type RequestArgs<M extends RouteMethod, K extends PathOf<M>> =
     ? { url: K; data?: RouteParams<K> }
     : { url: K; data: RouteParams<K> };
 
-export interface ListProcessingArgs<Row> {
-  _this: ListState<Row>;
-  mack?: boolean;
-  list: Row[];
-  total: number | string;
-}
-
 export interface ApiClientOptions {
   platform: Platform;
   fetch: FetchLike;
   /** Server base address; "" = same origin. */
   serverBase: string;
   httpShear: string;
-}
-
-/** Replies that never came still complete, so callers release their locks. */
-function failure(msg: string): Envelope<null> {
-  return { code: 0, msg, data: null };
-}
-
-function parseEnvelope(text: string): Envelope | null {
-  let parsed: unknown;
-  try {
-    parsed = JSON.parse(text);
-  } catch {
-    return null;
-  }
-  if (typeof parsed !== 'object' || parsed === null || Array.isArray(parsed)) return null;
-  const record = parsed as Record<string, unknown>;
-  return typeof record.code === 'number' ? (record as Envelope) : null;
-}
-
-function encodeParam(value: unknown): string {
-  if (value === null) return '';
-  if (typeof value === 'object') return JSON.stringify(value);
-  return String(value);
-}
-
-export function toQuery(data: object | undefined): string {
-  const params = new URLSearchParams();
-  for (const [name, value] of Object.entries(data ?? {})) {
-    if (value !== undefined) params.append(name, encodeParam(value));
-  }
-  return params.toString();
-}
-
-function fileName(path: string): string {
-  const last = path.split(/[/\\]/).pop() ?? '';
-  return last.split(/[?#]/)[0] || 'image';
-}
-
-function reasonOf(error: unknown): string {
-  if (error instanceof Error && error.message) return error.message;
-  return String(error);
 }
 
 export class ApiClient {
@@ -152,16 +82,16 @@ export class ApiClient {
   }
 
   toast(text: string): void {
-    this.platformService.ui.toast({ title: readableText(text, ''), icon: 'none' });
+    showToast(this.platformService, text);
   }
 
-  model({ title, content }: { title: string; content: string }): void {
-    void this.platformService.ui.modal({ title, content: readableText(content, '') });
+  model(dialog: { title: string; content: string }): void {
+    showDialog(this.platformService, dialog);
   }
 
   /** 11 digits, a leading 1 and a second digit 3–9. */
   checkPhone(text: string): boolean {
-    return /^1[3-9]\d{9}$/.test(text);
+    return isMainlandMobile(text);
   }
 
   updateImage(localPath: string): Promise<RouteReply<typeof UPLOAD_IMAGE_PATH>> {
@@ -177,60 +107,30 @@ export class ApiClient {
   }
 
   /**
-   * Completes only after a successful payment. Every caller treats any
-   * completion as "paid" and moves on (order list, wallet refresh), so a
-   * failed or cancelled payment must leave the result pending for good:
-   * the calling screen then simply stays as it was.
-   * The flag (repaying an existing order, recharges) needs no different
-   * handling here; it is accepted so callers can state their case.
+   * Completes only after a successful payment; a failed or cancelled one stays pending for good.
+   * The flag (repaying an existing order, recharges) needs no different handling; callers state their case.
    */
   wxpay(payment: unknown, _flag?: boolean): Promise<PaymentResult> {
-    return new Promise((resolve) => {
-      this.platformService.payment.requestPayment('wxpay', payment).then(resolve, () => undefined);
-    });
+    return payByWechat(this.platformService, payment);
   }
 
   /** Completes with the provider's result; callers check `errMsg` for "requestPayment:ok". */
-  async alipay(payment: unknown, _flag?: boolean): Promise<PaymentResult> {
-    try {
-      return await this.platformService.payment.requestPayment('alipay', payment);
-    } catch (error) {
-      const reason = reasonOf(error);
-      // The web cashier already words its refusals as payment results.
-      return { errMsg: reason.startsWith('requestPayment:') ? reason : `requestPayment:fail ${reason}` };
-    }
+  alipay(payment: unknown, _flag?: boolean): Promise<PaymentResult> {
+    return payByAlipay(this.platformService, payment);
   }
 
   /** Sanitised HTML whose pictures fit the screen width. */
-  async richtext(html: string): Promise<string> {
-    const template = document.createElement('template');
-    template.innerHTML = await this.platformService.richText.sanitize(html);
-    for (const image of Array.from(template.content.querySelectorAll('img'))) {
-      image.style.maxWidth = '100%';
-      image.style.height = 'auto';
-    }
-    return template.innerHTML;
+  richtext(html: string): Promise<string> {
+    return screenFitRichText(this.platformService, html);
   }
 
   /** Fire and forget: the caller never waits and a failed report is dropped. */
   Appstatistics(code: number, video_id?: number): void {
-    void this.post({ url: STATISTICS_PATH, data: { code, video_id } });
+    void this.post(statisticsEvent(code, video_id));
   }
 
-  listProcessing<Row>({ _this, mack, list, total }: ListProcessingArgs<Row>): void {
-    if (mack) {
-      // Appended in place: a list handed to the global store stays the same list.
-      _this.listData.push(...list);
-    } else {
-      _this.listData = list;
-    }
-    if (_this.listData.length < Number(total)) {
-      _this.more = STATUS_MORE;
-      _this.isLock = true;
-    } else {
-      _this.more = STATUS_NO_MORE;
-      _this.isLock = false;
-    }
+  listProcessing<Row>(args: ListProcessingArgs<Row>): void {
+    applyListPage(args);
   }
 
   platform(): PlatformName {
@@ -239,7 +139,7 @@ export class ApiClient {
 
   /** Bottom safe-area inset on iOS (0 until measured); 0 elsewhere. */
   iosSafearea(): number {
-    return this.platform() === 'ios' ? this.platformService.device.safeAreaBottom() : 0;
+    return iosBottomInset(this.platformService);
   }
 
   barHeight(): number {
@@ -255,15 +155,8 @@ export class ApiClient {
     localPath: string,
     fields: Record<string, string>,
   ): Promise<RouteReply<K>> {
-    let file: Blob;
-    try {
-      file = await this.platformService.media.readFile(localPath);
-    } catch {
-      return failure(IMAGE_READ_FAILURE_MSG);
-    }
-    const form = new FormData();
-    for (const [name, value] of Object.entries(fields)) form.append(name, value);
-    form.append('file', file, fileName(localPath));
+    const form = await uploadForm(this.platformService, localPath, fields);
+    if (!form) return failure(IMAGE_READ_FAILURE_MSG);
     return this.send<RouteReply<K>>(apiUrl(this.serverBase, path), 'POST', {}, form);
   }
 
@@ -278,34 +171,7 @@ export class ApiClient {
     const byGesture = this.platformService.gestures.active();
     const token = readKey(this.platformService.storage, KEY_TOKEN);
     const allHeaders = token ? { ...headers, token: String(token) } : headers;
-    const controller = new AbortController();
-    let timer: ReturnType<typeof setTimeout> | undefined;
-    // A fetch that ignores the abort still cannot hold the caller past the time-out.
-    const timeout = new Promise<Envelope<null>>((resolve) => {
-      timer = setTimeout(() => {
-        controller.abort();
-        resolve(failure(TIMEOUT_MSG));
-      }, REQUEST_TIMEOUT_MS);
-    });
-    const exchange = (async (): Promise<Envelope> => {
-      try {
-        const response = await this.fetchImpl(url, {
-          method,
-          headers: allHeaders,
-          body,
-          signal: controller.signal,
-        });
-        return parseEnvelope(await response.text()) ?? failure(NETWORK_FAILURE_MSG);
-      } catch {
-        return failure(NETWORK_FAILURE_MSG);
-      }
-    })();
-    let reply: Envelope;
-    try {
-      reply = await Promise.race([exchange, timeout]);
-    } finally {
-      clearTimeout(timer);
-    }
+    const reply = await exchange(this.fetchImpl, url, { method, headers: allHeaders, body });
     if (reply.code !== CODE_OK && reply.msg === LOGIN_REQUIRED_MSG) this.loginRequired(token, byGesture);
     return reply as T;
   }

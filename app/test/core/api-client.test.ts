@@ -1,13 +1,8 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { STATISTICS_PATH, UPLOAD_IMAGE_PATH } from '@tovadi/contract';
-import {
-  ApiClient,
-  IMAGE_READ_FAILURE_MSG,
-  NETWORK_FAILURE_MSG,
-  REQUEST_TIMEOUT_MS,
-  TIMEOUT_MSG,
-  toQuery,
-} from '../../src/core/api-client.ts';
+import { ApiClient } from '../../src/core/api-client.ts';
+import { IMAGE_READ_FAILURE_MSG } from '../../src/core/client/uploads.ts';
+import { NETWORK_FAILURE_MSG, REQUEST_TIMEOUT_MS, TIMEOUT_MSG, toQuery } from '../../src/core/client/wire.ts';
 import { clientHarness, SERVER_BASE } from '../mount-screen.ts';
 
 const OK = { code: 1, msg: 'ok', data: null };

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { STATUS_LOADING, STATUS_MORE, STATUS_NO_MORE, type ListState } from '../../src/core/api-client.ts';
+import { STATUS_LOADING, STATUS_MORE, STATUS_NO_MORE, type ListState } from '../../src/core/list-state.ts';
 import { createListState } from '../../src/core/list-state.ts';
 import { clientHarness } from '../mount-screen.ts';
 
