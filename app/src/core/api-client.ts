@@ -8,6 +8,7 @@ import {
   apiUrl,
   CODE_OK,
   LOGIN_REQUIRED_MSG,
+  STATISTICS_PATH,
   UPLOAD_IMAGE_PATH,
   UPLOAD_PRIVATE_PATH,
   type Envelope,
@@ -25,7 +26,6 @@ import { applyListPage, type ListProcessingArgs } from './client/list-processing
 import { isMainlandMobile, showDialog, showToast } from './client/notices.ts';
 import { payByAlipay, payByWechat } from './client/payments.ts';
 import { screenFitRichText } from './client/rich-text.ts';
-import { statisticsEvent } from './client/statistics.ts';
 import { IMAGE_READ_FAILURE_MSG, uploadForm } from './client/uploads.ts';
 import { KEY_TOKEN, readKey, removeKey } from './stored-keys.ts';
 
@@ -47,15 +47,15 @@ export interface ApiClientOptions {
 
 export class ApiClient {
   /** Base address of the web version; share links start with it. */
-  readonly httpShear: string;
+  declare readonly httpShear: string;
   /** The short-video kit "TX-ProTencent-Video"; set at launch. */
   txVideo: ShortVideoKit | null = null;
   /** The video the share sheet acts on; the last writer wins. */
   itemsVideo: VideoRecord | null = null;
 
-  private readonly platformService: Platform;
-  private readonly fetchImpl: FetchLike;
-  private readonly serverBase: string;
+  declare private readonly platformService: Platform;
+  declare private readonly fetchImpl: FetchLike;
+  declare private readonly serverBase: string;
 
   constructor(options: ApiClientOptions) {
     this.platformService = options.platform;
@@ -126,7 +126,7 @@ export class ApiClient {
 
   /** Fire and forget: the caller never waits and a failed report is dropped. */
   Appstatistics(code: number, video_id?: number): void {
-    void this.post(statisticsEvent(code, video_id));
+    void this.post({ url: STATISTICS_PATH, data: { code, video_id } });
   }
 
   listProcessing<Row>(args: ListProcessingArgs<Row>): void {
