@@ -1,5 +1,5 @@
 import type { Executor } from '../db/schema.ts';
-import { refusal, success, type Outcome } from '../domain/outcome.ts';
+import { refusal, success, type Outcome } from '../shared/outcome.ts';
 
 // One character names no city on its own ("南" begins a dozen); two already tell most apart.
 const SHORTEST_SHORT_NAME = 2;

@@ -38,7 +38,7 @@ import { setReleaseNotes } from '../domain/support/release-notes.ts';
 import { jobs } from '../scheduler/jobs.ts';
 import { runJobNow, type JobLog } from '../scheduler/scheduler.ts';
 import { resolveCityName } from './city-names.ts';
-import type { Outcome } from '../domain/outcome.ts';
+import type { Outcome } from '../shared/outcome.ts';
 import type { Services } from '../services.ts';
 import type { Settings } from '../settings.ts';
 

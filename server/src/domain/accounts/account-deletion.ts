@@ -1,7 +1,7 @@
 import type { Db, Executor, User } from '../../db/schema.ts';
 import type { PrivateFileStore } from '../../providers/private-files.ts';
 import { Rejected, inTransaction } from '../orders/transaction.ts';
-import { success, type Outcome } from '../outcome.ts';
+import { success, type Outcome } from '../../shared/outcome.ts';
 import { revokeAllSessions } from './sessions.ts';
 
 export const DELETION_MSG = {

@@ -13,7 +13,7 @@ import { hashPassword, verifyPassword } from './passwords.ts';
 import { revokeAllSessions, createSession } from './sessions.ts';
 import { consumeSmsCode, SMS_MSG } from './sms-codes.ts';
 import { createUser, findUserByMobile, setUserPassword } from './users.ts';
-import type { Outcome } from '../outcome.ts';
+import type { Outcome } from '../../shared/outcome.ts';
 
 export const LOGIN_MSG = {
   loggedIn: '登录成功',

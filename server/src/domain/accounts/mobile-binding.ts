@@ -1,6 +1,6 @@
 import type { Db, User } from '../../db/schema.ts';
 import { Rejected, inTransaction } from '../orders/transaction.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { isMainlandMobile, MOBILE_INVALID_MSG } from './mobile-numbers.ts';
 import { consumeSmsCode, SMS_MSG, type SmsType } from './sms-codes.ts';
 import { findUserByMobile } from './users.ts';

@@ -1,6 +1,6 @@
 import { sql } from 'kysely';
 import type { Executor } from '../../db/schema.ts';
-import type { Outcome } from '../outcome.ts';
+import type { Outcome } from '../../shared/outcome.ts';
 
 /*
  * Wrong passwords are counted twice. Per number and address: five within fifteen minutes lock that

@@ -3,7 +3,7 @@ import type { MediaStorage } from '../../providers/media-storage.ts';
 import { resolveRegion } from '../addresses/regions.ts';
 import { formatChinaTime } from '../china-time.ts';
 import { mediaAddress } from '../media/media-address.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export const MAX_NICKNAME_LENGTH = 20;
 const EARLIEST_BIRTHDAY = '1900-01-01';

@@ -3,7 +3,7 @@ import type { Executor } from '../../db/schema.ts';
 import type { SmsSender } from '../../providers/sms/index.ts';
 import { isMainlandMobile, MOBILE_INVALID_MSG } from './mobile-numbers.ts';
 import { findUserByMobile } from './users.ts';
-import type { Outcome } from '../outcome.ts';
+import type { Outcome } from '../../shared/outcome.ts';
 
 export const SMS_TYPES = ['login', 'forget', 'bind_mobile', 'change_mobile'] as const;
 export type SmsType = (typeof SMS_TYPES)[number];

@@ -2,7 +2,7 @@ import type { Db, Executor, User } from '../../db/schema.ts';
 import type { WechatIdentity, WechatProvider } from '../../providers/wechat/index.ts';
 import { GRANT_LIFETIME_SECONDS } from '../../providers/wechat/sandbox.ts';
 import { WECHAT_INVALID_MSG } from '../../providers/wechat/wechat-provider.ts';
-import type { Outcome } from '../outcome.ts';
+import type { Outcome } from '../../shared/outcome.ts';
 import { createUser } from './users.ts';
 
 export const WECHAT_MSG = {

@@ -2,7 +2,7 @@ import type { AddressDetail, AddressList, AddressRecord } from '@tovadi/contract
 import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import type { Address, Db, Executor } from '../../db/schema.ts';
 import { isMainlandMobile } from '../accounts/mobile-numbers.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { resolveRegion, type ResolvedRegion } from './regions.ts';
 
 export const ADDRESS_NOT_FOUND_MSG = '地址不存在';

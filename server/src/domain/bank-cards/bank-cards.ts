@@ -2,7 +2,7 @@ import type { BankCard, BankCardListRow, PageObject } from '@tovadi/contract';
 import type { Selectable } from 'kysely';
 import type { BankCardsTable, Executor } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { maskCardNumber, normaliseCardNumber } from './card-numbers.ts';
 import { numberHash, openNumber, sealNumber } from './sealed-numbers.ts';
 

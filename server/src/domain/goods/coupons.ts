@@ -2,7 +2,7 @@ import type { CouponDisplay, CouponOffer, UserCouponDataType, UserCouponRow } fr
 import { formatFen } from '@tovadi/contract';
 import { expressionBuilder, type Expression, type Selectable, type SqlBool } from 'kysely';
 import type { CouponsTable, Database, Executor } from '../../db/schema.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export const COUPON_FIXED = 10;
 export const COUPON_DISCOUNT = 20;

@@ -5,7 +5,7 @@ import type { MediaStorage } from '../../providers/media-storage.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { discountTenthsOf, memberPriceFen } from '../membership/grades.ts';
 import { goodsSummary, type GoodsViewer } from '../search/goods-search.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { reviewSummary } from '../reviews/review-list.ts';
 import { callerDiscount } from './caller-prices.ts';
 import { GOODS_ON_SALE, goodsOnSale, SPEC_MULTI, specGroups, specName } from './skus.ts';

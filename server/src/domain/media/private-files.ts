@@ -5,7 +5,7 @@ import { settingOrGeneratedKey } from '../../providers/generated-key.ts';
 import type { Services } from '../../services.ts';
 import type { Settings } from '../../settings.ts';
 import { sniffImage } from './images.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export type PrivateFile = Selectable<PrivateFilesTable>;
 

@@ -1,5 +1,5 @@
 import { isMediaKey, type MediaStorage } from '../../providers/media-storage.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { sniffImage } from './images.ts';
 import { loadSharp } from './libraries.ts';
 import { mediaAddress } from './media-address.ts';

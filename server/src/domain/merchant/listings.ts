@@ -12,7 +12,7 @@ import { buildVideoRecords } from '../feed/video-records.ts';
 import { callerDiscount, callerPrice } from '../goods/caller-prices.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { coverThumbAddress } from '../media/variants.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { closeRedPacket } from '../red-packets/expiry.ts';
 import { claimantCounts } from '../red-packets/records.ts';
 import { DRAFT_NOT_FOUND_MSG } from './publishing.ts';

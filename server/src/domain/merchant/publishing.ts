@@ -5,7 +5,7 @@ import { nearestCity } from '../feed/cities.ts';
 import { parseLongitudeLatitude } from '../feed/distance.ts';
 import { VIDEO_UNDER_REVIEW } from '../feed/videos.ts';
 import { INSUFFICIENT_MSG } from '../money/ledger.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { fundRedPacket } from '../red-packets/funding.ts';
 import { validatePacketSettings, type PacketForm } from '../red-packets/settings.ts';
 import { approvedStoreId, NOT_A_MERCHANT_MSG } from './stores.ts';

@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema.ts';
 import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../feed/videos.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { closeRedPacket } from '../red-packets/expiry.ts';
 
 export const NOT_UNDER_REVIEW_MSG = 'video is not under review (already decided, deleted or unknown)';

@@ -1,7 +1,7 @@
 import { createHmac, timingSafeEqual } from 'node:crypto';
 import { settingOrGeneratedKey } from '../../providers/generated-key.ts';
 import type { Settings } from '../../settings.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export const SIGNATURE_INVALID_MSG = '上传签名无效，请重新进入页面';
 export const SIGNATURE_EXPIRED_MSG = '上传签名已过期，请重新进入页面';

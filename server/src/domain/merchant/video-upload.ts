@@ -6,7 +6,7 @@ import type { Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import type { Settings } from '../../settings.ts';
 import { sniffImage } from '../media/images.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { ffmpegRuns, SNIFF_BYTES, sniffVideo, toQuickStartMp4, type VideoType } from './video-files.ts';
 
 export const NOT_A_VIDEO_MSG = '只能上传 MP4、WebM 或 MOV 视频';

@@ -7,7 +7,7 @@ import { formatChinaTime } from '../china-time.ts';
 import { storeExists, storesByIds } from '../feed/stores.ts';
 import { videoExists } from '../feed/videos.ts';
 import { coverThumbAddress, logoAddress } from '../media/variants.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import type { Paging } from '../paging.ts';
 import { oneAtATime } from './viewer-lock.ts';
 

@@ -1,7 +1,7 @@
 import type { ReportReason } from '@tovadi/contract';
 import type { Db, Executor } from '../../db/schema.ts';
 import { videoExists } from '../feed/videos.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { oneAtATime } from './viewer-lock.ts';
 
 export const REPORT_WAITING = 10;

@@ -2,7 +2,7 @@ import { sql, type RawBuilder, type Transaction } from 'kysely';
 import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Executor } from '../../db/schema.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export type UserAccountKind = 'points' | 'balance' | 'redpacket';
 export type StoreAccountKind = 'redpacket_fund' | 'goods_pending' | 'goods_settled';

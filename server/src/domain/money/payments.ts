@@ -11,7 +11,7 @@ import type {
 } from '../../providers/payment/payment-provider.ts';
 import type { Services } from '../../services.ts';
 import { forEachInBatches } from '../batches.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { rulesOf, type AfterCommit, type PaymentPurpose } from './purposes.ts';
 
 export type PaymentStatus = Payment['status'];

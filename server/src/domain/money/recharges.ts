@@ -3,7 +3,7 @@ import type { User } from '../../db/schema.ts';
 import type { PayChannel } from '../../providers/payment/payment-provider.ts';
 import type { Settings } from '../../settings.ts';
 import { approvedStoreId, NOT_A_MERCHANT_MSG } from '../merchant/stores.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { startPayment, type PaymentLog, type PaymentServices } from './payments.ts';
 
 export const CHOOSE_CHANNEL_MSG = '请选择支付方式';

@@ -1,6 +1,6 @@
 import type { User } from '../../db/schema.ts';
 import { isSandboxProvider } from '../../providers/payment/sandbox.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import {
   findPayment,
   handleNotification,

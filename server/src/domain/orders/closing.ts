@@ -7,7 +7,7 @@ import {
   type PaymentLog,
   type PaymentServices,
 } from '../money/payments.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { requestCancellation } from './refunds.ts';
 import { restock } from './stock.ts';
 import { NOT_FOUND_MSG, NOT_SHIPPED, ORDER_CLOSED, ORDER_OPEN, PAID, UNPAID } from './statuses.ts';

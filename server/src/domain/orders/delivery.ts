@@ -1,6 +1,6 @@
 import type { Db } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import {
   NOT_FOUND_MSG,
   NOT_RECEIVED,

@@ -6,7 +6,7 @@ import type { Database, Order, OrderGoodsTable, OrdersTable } from '../../db/sch
 import { ownAddress } from '../addresses/addresses.ts';
 import { debit } from '../money/ledger.ts';
 import { runAfterCommit, startPayment, type PaymentLog, type PaymentServices } from '../money/payments.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { priceOrder, type BuyLine } from './pricing.ts';
 import { closingAttempts, markOrderPaid, unpayableMsg, type PaidOrder } from './settlement.ts';
 import {

@@ -11,7 +11,7 @@ import { balanceOf } from '../money/ledger.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { logoAddress } from '../media/variants.ts';
 import { discountTenthsOf, memberPriceFen } from '../membership/grades.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export const GOODS_GONE_MSG = '商品不存在或已下架';
 export const SKU_GONE_MSG = '商品规格不存在';

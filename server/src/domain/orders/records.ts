@@ -8,7 +8,7 @@ import type { Settings } from '../../settings.ts';
 import { formatChinaTime } from '../china-time.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { mediaAddress } from '../media/media-address.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { refundAllowed } from './refunds.ts';
 import {
   NOT_FOUND_MSG,

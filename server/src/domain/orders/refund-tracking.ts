@@ -13,7 +13,7 @@ import {
   type PaymentLog,
   type PaymentServices,
 } from '../money/payments.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { finishOrder, moveStatus, takeBackFromStore } from './refund-booking.ts';
 import { REFUND_ACCEPTED, REFUND_DONE, REFUND_WAITING } from './statuses.ts';
 import { inTransaction } from './transaction.ts';

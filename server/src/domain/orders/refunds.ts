@@ -3,7 +3,7 @@ import type { Db, Executor, Refund } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 import { balanceOf, credit, INSUFFICIENT_MSG } from '../money/ledger.ts';
 import { stderrLog, type PaymentLog, type PaymentServices } from '../money/payments.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import {
   findRefund,
   finishOrder,

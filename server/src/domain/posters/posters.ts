@@ -1,6 +1,6 @@
 import type { Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { storesByIds } from '../feed/stores.ts';
 import { loadQrCode, loadSharp } from '../media/libraries.ts';
 import { findListedVideo } from '../feed/videos.ts';

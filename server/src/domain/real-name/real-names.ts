@@ -9,7 +9,7 @@ import { escapeHtml } from '../html.ts';
 import { ownPrivateFileId, privateFileAddress } from '../media/private-files.ts';
 import { sendUserMessage } from '../messages/system-messages.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { maskIdentityNumber, normaliseIdentityNumber } from './identity-numbers.ts';
 
 export type RealNameRow = Selectable<RealNamesTable>;

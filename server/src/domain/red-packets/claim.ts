@@ -4,7 +4,7 @@ import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
 import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Db } from '../../db/schema.ts';
 import { credit } from '../money/ledger.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { VIDEO_APPROVED } from '../feed/videos.ts';
 import { chinaDay } from '../feed/visit-points.ts';
 import { nextShare, securePick, type PacketType, type PickInt } from './split.ts';

@@ -1,7 +1,7 @@
 import type { Transaction } from 'kysely';
 import type { Database } from '../../db/schema.ts';
 import { debit } from '../money/ledger.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import type { PacketSettings } from './settings.ts';
 
 export const ISSUE_SCENE = 'redpacket_issue';

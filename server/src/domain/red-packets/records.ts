@@ -3,7 +3,7 @@ import type { Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { formatChinaTime } from '../china-time.ts';
 import { mediaAddress } from '../media/media-address.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export const NOT_OUR_VIDEO_MSG = '视频不存在';
 

@@ -1,5 +1,5 @@
 import { parseAmountToFen } from '@tovadi/contract';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { chinaDay } from '../feed/visit-points.ts';
 import { PACKET_EQUAL, PACKET_RANDOM, type PacketType } from './split.ts';
 

@@ -1,6 +1,6 @@
 import { REVIEW_PICTURES_MAX, REVIEW_TEXT_MAX, SCORE_BAD, SCORE_GOOD } from '@tovadi/contract';
 import { z } from 'zod';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 /** One goods line the buyer wrote about, with the ids of its uploaded pictures in order. */
 export interface ReviewDraft {

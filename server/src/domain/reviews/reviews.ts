@@ -4,7 +4,7 @@ import type { MediaStorage } from '../../providers/media-storage.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { ORDER_COMPLETED, RECEIVED } from '../orders/statuses.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import type { ReviewDraft } from './review-form.ts';
 
 export const ORDER_GONE_MSG = '订单不存在';

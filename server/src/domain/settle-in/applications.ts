@@ -10,7 +10,7 @@ import { formatChinaTime } from '../china-time.ts';
 import { ownPrivateFileId, privateFileAddress } from '../media/private-files.ts';
 import { mediaKeyOf } from '../merchant/uploaded-media.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { maskIdentityNumber, normaliseIdentityNumber } from '../real-name/identity-numbers.ts';
 import { normaliseCreditCode } from './credit-codes.ts';
 

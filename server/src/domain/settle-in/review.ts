@@ -2,7 +2,7 @@ import type { Db, Executor } from '../../db/schema.ts';
 import { escapeHtml } from '../html.ts';
 import { sendUserMessage } from '../messages/system-messages.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
-import type { Outcome } from '../outcome.ts';
+import type { Outcome } from '../../shared/outcome.ts';
 import { APPLY_APPROVED, APPLY_PENDING, APPLY_REFUSED, PERSON, type ApplicationRow } from './applications.ts';
 
 export const REVIEW_MSG = {

@@ -4,7 +4,7 @@ import type { MediaStorage } from '../../providers/media-storage.ts';
 import { isFollowing } from '../feed/follows.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { logoAddress } from '../media/variants.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { goodsForSale, summariesPage, type GoodsViewer } from '../search/goods-search.ts';
 
 export const STORE_NOT_FOUND_MSG = '店铺不存在';

@@ -1,6 +1,6 @@
 import type { Executor } from '../../db/schema.ts';
 import { formatChinaTime } from '../china-time.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 const VERSION = /^[0-9]{1,4}(\.[0-9]{1,4}){1,3}$/;
 export const RELEASE_NOTES_MAX_CHARS = 20_000;

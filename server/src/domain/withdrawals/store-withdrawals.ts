@@ -3,7 +3,7 @@ import type { Db } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 import { chosenCard } from './user-withdrawals.ts';
 import { checkAmount, requestWithdrawal } from './withdrawals.ts';
-import type { Outcome } from '../outcome.ts';
+import type { Outcome } from '../../shared/outcome.ts';
 
 /** Settled goods payments to one of the merchant's own cards; the store is the merchant's (checked by the caller). */
 export async function withdrawGoodsPayments(

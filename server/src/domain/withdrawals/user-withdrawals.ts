@@ -4,7 +4,7 @@ import type { Settings } from '../../settings.ts';
 import { ownCardByNumber } from '../bank-cards/bank-cards.ts';
 import { maskCardNumber } from '../bank-cards/card-numbers.ts';
 import { approvedRealName } from '../real-name/real-names.ts';
-import { refusal, success, type Outcome } from '../outcome.ts';
+import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { checkAmount, requestWithdrawal, type CardSnapshot } from './withdrawals.ts';
 
 export const USER_WITHDRAW_MSG = {

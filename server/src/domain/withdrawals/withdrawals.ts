@@ -5,7 +5,7 @@ import type { Settings } from '../../settings.ts';
 import { chinaDayStart } from '../china-time.ts';
 import { credit, debit, INSUFFICIENT_MSG, type Account } from '../money/ledger.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
-import { refusal, type Outcome } from '../outcome.ts';
+import { refusal, type Outcome } from '../../shared/outcome.ts';
 
 /*
  * One withdrawal module for both kinds of owner: a user takes out red packet income, a store its
