@@ -1,6 +1,6 @@
 import { defineComponent, h } from 'vue';
 import { describe, expect, it, vi } from 'vitest';
-import { usePagedList, type PagedList, type PagedListOptions } from '../../src/core/paged-list.ts';
+import { usePagedList, type PagedList, type PagedListOptions } from '../../src/use/usePagedList.ts';
 import { STATUS_LOADING, STATUS_MORE, STATUS_NO_MORE } from '../../src/core/list-state.ts';
 import { useApi } from '../../src/core/services.ts';
 import { mountScreen, servicesPerTest, settle } from '../mount-screen.ts';

@@ -1,5 +1,5 @@
 import { describe, expect, it } from 'vitest';
-import { DIRECTION_LOCK_PX, runsAlong, touchPoint } from '../../src/components/touch-gesture.ts';
+import { DIRECTION_LOCK_PX, runsAlong, touchPoint } from '../../src/core/touch-gesture.ts';
 
 describe('gesture direction', () => {
   it.each([

@@ -5,7 +5,7 @@ import type { RegionProvince, UserInfo } from '@tovadi/contract';
 import ProfileScreen from '../../src/pages/user/editingmaterials/editingmaterials.vue';
 import NicknameScreen from '../../src/pages/user/changename/changename.vue';
 import AvatarScreen from '../../src/pages/user/editiavatr/editiavatr.vue';
-import { encodeWithinLimit } from '../../src/components/avatar-crop.ts';
+import { encodeWithinLimit } from '../../src/components/kavoCropper/avatar-crop.ts';
 import { navigations } from '../account/harness.ts';
 import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';

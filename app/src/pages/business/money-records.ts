@@ -7,7 +7,7 @@ import { reactive } from 'vue';
 import { CODE_OK, type MoneyRecordRow, type PageObject } from '@tovadi/contract';
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
-import { usePagedList } from '../../core/paged-list.ts';
+import { usePagedList } from '../../use/usePagedList.ts';
 import { onMoneyChanged } from '../../core/money-changed.ts';
 
 type RecordsUrl = 'store.recharge/lists' | 'store.index/money_records' | 'store.index/withdraw_records';

@@ -10,7 +10,7 @@ import {
 import { getPlatform } from '../../platform/index.ts';
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
-import { usePagedList } from '../../core/paged-list.ts';
+import { usePagedList } from '../../use/usePagedList.ts';
 
 const ALL = -1;
 

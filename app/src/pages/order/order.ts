@@ -4,7 +4,7 @@ import type { OrderDataType, OrderList, OrderRecord } from '@tovadi/contract';
 import { getPlatform } from '../../platform/index.ts';
 import { onLoad, onShow } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
-import { usePagedList } from '../../core/paged-list.ts';
+import { usePagedList } from '../../use/usePagedList.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import { STATUS_LOADING } from '../../core/list-state.ts';
 import { orderControls, useOrderActions } from '../../components/order/order-actions.ts';

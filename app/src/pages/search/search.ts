@@ -8,7 +8,7 @@ import { getPlatform } from '../../platform/index.ts';
 import type { KeyValueStorage } from '../../platform/platform.ts';
 import { onLoad, onReachBottom } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
-import { usePagedList } from '../../core/paged-list.ts';
+import { usePagedList } from '../../use/usePagedList.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import { KEY_RECENT_SEARCH } from '../../core/stored-keys.ts';
 

@@ -13,7 +13,7 @@ import {
 import { getPlatform } from '../../platform/index.ts';
 import { onLoad } from '../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../core/services.ts';
-import { usePagedList } from '../../core/paged-list.ts';
+import { usePagedList } from '../../use/usePagedList.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import { withLogin } from '../../core/access.ts';
 import { isLoggedIn, KEY_UUID, readKey } from '../../core/stored-keys.ts';

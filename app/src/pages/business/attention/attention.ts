@@ -4,7 +4,7 @@ import type { FollowerRow, PageObject } from '@tovadi/contract';
 import { getPlatform } from '../../../platform/index.ts';
 import { onLoad } from '../../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../../core/services.ts';
-import { usePagedList } from '../../../core/paged-list.ts';
+import { usePagedList } from '../../../use/usePagedList.ts';
 import { openQuietly } from '../../../core/navigation.ts';
 
 export const DETAILS_PAGE = 'details';

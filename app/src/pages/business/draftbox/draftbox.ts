@@ -3,7 +3,7 @@ import { CODE_OK, type DraftRow, type PageObject } from '@tovadi/contract';
 import { getPlatform } from '../../../platform/index.ts';
 import { onShow } from '../../../platform/page-hooks.ts';
 import { useApi } from '../../../core/services.ts';
-import { usePagedList } from '../../../core/paged-list.ts';
+import { usePagedList } from '../../../use/usePagedList.ts';
 import { openQuietly } from '../../../core/navigation.ts';
 
 export const DRAFT_FORM = '../../release/updatevideo';

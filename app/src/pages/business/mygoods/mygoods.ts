@@ -4,7 +4,7 @@ import { CODE_OK, type MerchantGoodsRow, type PageObject } from '@tovadi/contrac
 import { getPlatform } from '../../../platform/index.ts';
 import { onLoad } from '../../../platform/page-hooks.ts';
 import { useApi } from '../../../core/services.ts';
-import { usePagedList } from '../../../core/paged-list.ts';
+import { usePagedList } from '../../../use/usePagedList.ts';
 import { openQuietly } from '../../../core/navigation.ts';
 
 export function useMyGoods() {

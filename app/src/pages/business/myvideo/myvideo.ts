@@ -7,7 +7,7 @@ import { CODE_OK, type MerchantVideoRow, type PageObject } from '@tovadi/contrac
 import { getPlatform } from '../../../platform/index.ts';
 import { onLoad } from '../../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../../core/services.ts';
-import { usePagedList } from '../../../core/paged-list.ts';
+import { usePagedList } from '../../../use/usePagedList.ts';
 import { openQuietly } from '../../../core/navigation.ts';
 import { albumToPublishForm, recordToPublishForm } from '../../../core/video-capture.ts';
 

@@ -13,7 +13,7 @@ import {
 } from '@tovadi/contract';
 import { onBackPress, onLoad } from '../../../platform/page-hooks.ts';
 import { useApi } from '../../../core/services.ts';
-import { usePagedList } from '../../../core/paged-list.ts';
+import { usePagedList } from '../../../use/usePagedList.ts';
 
 export type Level = 'videos' | 'claims';
 type Row = MerchantVideoRow | RedPacketClaimRow;

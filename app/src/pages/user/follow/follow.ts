@@ -7,7 +7,7 @@ import { CODE_OK, type FollowedStore, type PageObject, type VideoRecord } from '
 import { getPlatform } from '../../../platform/index.ts';
 import { onLoad } from '../../../platform/page-hooks.ts';
 import { useApi, useGlobalStore } from '../../../core/services.ts';
-import { usePagedList } from '../../../core/paged-list.ts';
+import { usePagedList } from '../../../use/usePagedList.ts';
 import { openQuietly } from '../../../core/navigation.ts';
 
 export const TAB_STORES = 0;

@@ -6,7 +6,7 @@ import { CODE_OK, type HiddenEntry, type PageObject } from '@tovadi/contract';
 import { getPlatform } from '../../../platform/index.ts';
 import { onLoad } from '../../../platform/page-hooks.ts';
 import { useApi } from '../../../core/services.ts';
-import { usePagedList } from '../../../core/paged-list.ts';
+import { usePagedList } from '../../../use/usePagedList.ts';
 import { KEY_UUID, readKey } from '../../../core/stored-keys.ts';
 
 export const KIND_LABELS: Record<HiddenEntry['kind'], string> = { video: '视频', store: '店铺' };

@@ -8,7 +8,7 @@ import { CODE_OK, type WalletLogRow, type WalletSummary } from '@tovadi/contract
 import { getPlatform } from '../../../platform/index.ts';
 import { onLoad, usePageEntry } from '../../../platform/page-hooks.ts';
 import { useApi } from '../../../core/services.ts';
-import { usePagedList } from '../../../core/paged-list.ts';
+import { usePagedList } from '../../../use/usePagedList.ts';
 import { HOME_TAB } from '../../../core/access.ts';
 import { openQuietly } from '../../../core/navigation.ts';
 import { payRecharge, RECHARGE_ALIPAY, type RechargeType } from '../../../core/recharge.ts';

@@ -7,8 +7,8 @@ import { ref, type Ref } from 'vue';
 import { CODE_OK, type Envelope } from '@tovadi/contract';
 import { getPlatform } from '../platform/index.ts';
 import { onPullDownRefresh, onReachBottom } from '../platform/page-hooks.ts';
-import { createListState, STATUS_LOADING, STATUS_NO_MORE, type ListState } from './list-state.ts';
-import { useApi } from './services.ts';
+import { createListState, STATUS_LOADING, STATUS_NO_MORE, type ListState } from '../core/list-state.ts';
+import { useApi } from '../core/services.ts';
 
 /** One page as the screen finds it in `data`. */
 export interface PageRows<Row> {

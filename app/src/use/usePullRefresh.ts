@@ -4,7 +4,7 @@
  * the threshold starts a refresh unless one is already running.
  */
 import { computed, ref, type Ref } from 'vue';
-import { runsAlong, touchPoint } from '../touch-gesture.ts';
+import { runsAlong, touchPoint } from '../core/touch-gesture.ts';
 
 export const PULL_TEXT = '下拉刷新...';
 export const RELEASE_TEXT = '松开刷新...';

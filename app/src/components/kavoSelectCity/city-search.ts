@@ -3,7 +3,7 @@
  * pinyin initial of its reading, so a query in Latin letters finds the cities
  * of its first letter; any other query finds the names that contain it.
  */
-import type { CityGroup } from '../core/city-list.ts';
+import type { CityGroup } from '../../core/city-list.ts';
 
 const LATIN = /^[a-z]+$/i;
 

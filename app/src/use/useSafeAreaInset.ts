@@ -5,7 +5,7 @@
  * Android adds nothing.
  */
 import { onMounted, onUnmounted, readonly, ref, type Ref } from 'vue';
-import { useGlobalStore } from './services.ts';
+import { useGlobalStore } from '../core/services.ts';
 import { getPlatform } from '../platform/index.ts';
 
 /** iOS screens this tall have a home indicator. */

@@ -8,7 +8,7 @@
  * Wheel and keyboard scrolling stay the browser's.
  */
 import { ref, watch, type Ref } from 'vue';
-import { runsAlong, touchPoint } from '../touch-gesture.ts';
+import { runsAlong, touchPoint } from '../core/touch-gesture.ts';
 
 /** Time of one page's move when nothing else is queued. */
 export const STEP_MS = 280;
