@@ -46,16 +46,10 @@ import type { SettleInCategory, SettleInRecord } from './settle-in.ts';
 import type { FollowerRow, MoneyRecordRow, RedPacketClaimRow, StoreWithdrawRules } from './funds.ts';
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
-export type RouteMethod = 'get' | 'post';
+import type { MethodSpec, NoParams, Route, RouteMethod } from './route-shape.ts';
+import { CONSOLE_STORE_ROUTES, type ConsoleStoreRoutes } from './console/store/index.ts';
 
-interface Route<Params, Data, Extras extends object = NoExtras> {
-  params: Params;
-  data: Data;
-  extras: Extras;
-}
-
-type NoExtras = Record<never, never>;
-type NoParams = Record<never, never>;
+export type { RouteMethod } from './route-shape.ts';
 
 // Either may be missing or blank: the recharge rules word that refusal themselves.
 interface RechargeParams {
@@ -71,7 +65,7 @@ interface SmsCodeParams {
   sms_type: string;
 }
 
-export interface RouteTable {
+export interface RouteTable extends ConsoleStoreRoutes {
   'index/recommend': Route<{ page?: number; mobile_unique_code?: string }, RecommendPage>;
   'index/follows': Route<{ page?: number }, FeedPage>;
   /** `longitude_latitude` is "lng,lat" of the viewer, for the distances. */
@@ -313,13 +307,12 @@ export interface RouteTable {
 
 export type RoutePath = keyof RouteTable;
 
-type MethodSpec = RouteMethod | readonly RouteMethod[];
-
 /**
  * The HTTP method of every path, at run time: the server checks what it mounts against it. A path
  * that several screens reach differently lists each method.
  */
 export const ROUTES = {
+  ...CONSOLE_STORE_ROUTES,
   'index/recommend': 'get',
   'index/follows': 'get',
   'index/city': 'get',
