@@ -2,6 +2,7 @@ import type { Controller } from '../http/actions.ts';
 import { address } from './address.ts';
 import { collection } from './collection.ts';
 import { comment } from './comment.ts';
+import { consoleStoreControllers } from './console/store/index.ts';
 import { coupon } from './coupon.ts';
 import { geo } from './geo.ts';
 import { goods } from './goods.ts';
@@ -78,4 +79,5 @@ export const controllers: readonly Controller[] = [
   userCoupon,
   userComment,
   comment,
+  ...consoleStoreControllers,
 ];
