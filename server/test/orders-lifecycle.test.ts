@@ -195,7 +195,7 @@ describe('order records', () => {
     const onTheWay = (await detail(b.token, paid)).data!.order;
     expect(onTheWay).toMatchObject({
       state_text: '待收货',
-      express: { express_name: '顺丰速运' },
+      express: { express_name: '顺丰' },
       express_no: 'SF1234567890',
     });
     expect(onTheWay.delivery_time).not.toBe('');

@@ -33,6 +33,7 @@ import {
   statusNumber,
   type ApplicationReview,
 } from '../domain/settle-in/review.ts';
+import { createApiKey, revokeApiKey, storeKeysPage } from '../domain/open-api/keys.ts';
 import { recentFeedback } from '../domain/support/feedback.ts';
 import { setReleaseNotes } from '../domain/support/release-notes.ts';
 import { jobs } from '../scheduler/jobs.ts';
@@ -360,7 +361,8 @@ const commands: Command[] = [
   {
     name: 'ship-order',
     usage: 'ship-order <id> <carrier> <tracking-no>',
-    summary: 'ship a paid order: carrier name and tracking number',
+    summary:
+      'ship a paid order: carrier (顺丰, 中通, 圆通, 韵达, 申通, 极兔, 京东, EMS, 邮政) and tracking number',
     async run(args, ctx) {
       const [idText, carrier, tracking] = options(args, {}, 3).positionals;
       const shipped = await shipOrder(
@@ -730,6 +732,57 @@ const commands: Command[] = [
         );
       }
       throw new UsageError(`unknown action "${action ?? ''}"; try list, show, approve or refuse`);
+    },
+  },
+  {
+    name: 'open-api-key',
+    usage: 'open-api-key create <wxapp_id> [name] | list <wxapp_id> [--limit N] | revoke <id>',
+    summary: "a store's keys for its own tools on /open/v1/; create prints the key once",
+    async run(args, ctx) {
+      const [action, ...rest] = args;
+      const now = ctx.services.clock.now();
+      if (action === 'create') {
+        const { idText, text: name } = idAndText(rest, 'store');
+        const created = await createApiKey(ctx.db, { storeId: wholeNumber(idText, 'wxapp_id'), name, now });
+        if (!created.ok) {
+          ctx.err(`no key created for store ${idText}: ${created.msg}`);
+          return 1;
+        }
+        ctx.out(`key ${created.value.id} "${created.value.name}" created for store ${idText}:`);
+        ctx.out(created.value.key);
+        ctx.out('it is shown only now; keep it in the tool that uses it');
+        return 0;
+      }
+      if (action === 'list') {
+        const { values, positionals } = options(rest, { limit: { type: 'string' } }, 1);
+        const storeId = wholeNumber(positionals[0], 'wxapp_id');
+        const { rows } = await storeKeysPage(ctx.db, storeId, { page: 1, size: limitOf(values.limit) });
+        const time = (seconds: number | null) => (seconds === null ? '-' : formatChinaTime(seconds));
+        return printRows(ctx, rows, `no keys for store ${storeId}`, (rows) =>
+          table(
+            ['id', 'name', 'key', 'created (China time)', 'last used', 'revoked'],
+            rows.map((k) => [
+              String(k.id),
+              k.name,
+              k.hint,
+              formatChinaTime(k.createdAt),
+              time(k.lastUsedAt),
+              time(k.revokedAt),
+            ]),
+          ),
+        );
+      }
+      if (action === 'revoke') {
+        const [idText] = options(rest, {}, 1).positionals;
+        const revoked = await revokeApiKey(ctx.db, { keyId: wholeNumber(idText, 'id'), storeId: null, now });
+        return report(
+          ctx,
+          revoked,
+          `key ${idText} not revoked`,
+          (key) => `key ${idText} of store ${key.storeId} revoked`,
+        );
+      }
+      throw new UsageError(`unknown action "${action ?? ''}"; try create, list or revoke`);
     },
   },
 ];
