@@ -1,6 +1,6 @@
 /** Goods records shaped as "goods/detail" sends them, small enough to read in a test. */
 import type { GoodsDetail, SpecListEntry } from '@tovadi/contract';
-import type { PickerGoods } from '../../src/components/goods/spec-picker.ts';
+import type { PickerGoods } from '../../src/components/kavoSpecifications/spec-picker.ts';
 
 export const GOODS_IMAGE = '/media/goods-main.png';
 

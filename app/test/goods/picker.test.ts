@@ -1,8 +1,8 @@
 import { afterEach, describe, expect, it } from 'vitest';
 import { enableAutoUnmount, mount, type VueWrapper } from '@vue/test-utils';
 import { reactive } from 'vue';
-import KavoSpecifications from '../../src/components/kavoSpecifications.vue';
-import type { GoodsChoice, PickerGoods } from '../../src/components/goods/spec-picker.ts';
+import KavoSpecifications from '../../src/components/kavoSpecifications/kavoSpecifications.vue';
+import type { GoodsChoice, PickerGoods } from '../../src/components/kavoSpecifications/spec-picker.ts';
 import { GOODS_IMAGE, singleSpecGoods, twoGroupGoods } from './fixtures.ts';
 
 enableAutoUnmount(afterEach);

@@ -1,6 +1,6 @@
 import { describe, expect, it } from 'vitest';
 import type { OrderRecord } from '@tovadi/contract';
-import { orderControls } from '../../src/components/order/order-actions.ts';
+import { orderControls } from '../../src/components/kavoOrderControls/order-controls.ts';
 import { order, st } from './fixtures.ts';
 
 type Case = [name: string, state: Partial<OrderRecord>, list: string[], details: string[]];

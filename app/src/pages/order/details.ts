@@ -5,7 +5,8 @@ import { getPlatform } from '../../platform/index.ts';
 import { onLoad, onShow, onUnload } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { openQuietly } from '../../core/navigation.ts';
-import { orderControls, useOrderActions } from '../../components/order/order-actions.ts';
+import { orderControls } from '../../components/kavoOrderControls/order-controls.ts';
+import { useOrderActions } from '../../components/kavoOrderControls/useOrderActions.ts';
 
 export const CLOSED_HINT = '订单已关闭';
 

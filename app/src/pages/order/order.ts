@@ -7,7 +7,8 @@ import { useApi } from '../../core/services.ts';
 import { usePagedList } from '../../use/usePagedList.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import { STATUS_LOADING } from '../../core/list-state.ts';
-import { orderControls, useOrderActions } from '../../components/order/order-actions.ts';
+import { orderControls } from '../../components/kavoOrderControls/order-controls.ts';
+import { useOrderActions } from '../../components/kavoOrderControls/useOrderActions.ts';
 
 export const ORDER_TABS: ReadonlyArray<{ title: string; dataType: OrderDataType }> = [
   { title: '全部', dataType: 'all' },
