@@ -18,3 +18,4 @@ export * from './settle-in.ts';
 export * from './funds.ts';
 export * from './moderation.ts';
 export * from './routes.ts';
+export * from './console/store/session.ts';

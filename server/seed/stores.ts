@@ -1,4 +1,6 @@
 import type { Executor } from '../src/db/schema.ts';
+import { hashPassword } from '../src/domain/accounts/passwords.ts';
+import { openStoreAccount } from '../src/domain/console/store-accounts.ts';
 import type { SeedContext } from './index.ts';
 import { DEMO_MERCHANT_MOBILE } from './users.ts';
 
@@ -15,8 +17,8 @@ export interface SeedStore {
   desc: string;
   /** The store run by the demo merchant account. */
   demoMerchant?: true;
-  /** Back-office account name, as an approved settle-in application gives one. */
-  backOfficeUser?: string;
+  /** Back-office account name, as an approved settle-in application gives one; its password is DEMO_PASSWORD. */
+  backOfficeUser: string;
 }
 
 export const SEED_STORES: readonly SeedStore[] = [
@@ -43,6 +45,7 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '0755-86661234',
     activity: '工作日第二杯半价',
     desc: '每一杯都现磨现冲，豆子七天内烘焙。',
+    backOfficeUser: 'chenguangcoffee',
   },
   {
     name: '老街手工点心',
@@ -54,6 +57,7 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '020-83331234',
     activity: null,
     desc: '老街口的味道，每天清晨现包现蒸。',
+    backOfficeUser: 'laojiedianxin',
   },
   {
     name: '绿野有机农场',
@@ -65,6 +69,7 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '021-63331234',
     activity: '新客首单包邮',
     desc: '从菜地到餐桌不超过 24 小时。',
+    backOfficeUser: 'lvyefarm',
   },
   {
     name: '潮鞋研究所',
@@ -76,6 +81,7 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '0755-26661234',
     activity: null,
     desc: '只卖正品，每双鞋都经过鉴定。',
+    backOfficeUser: 'chaoxielab',
   },
   {
     name: '蜀香川味火锅',
@@ -87,6 +93,7 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '028-86661234',
     activity: '到店扫码送酸梅汤',
     desc: '正宗川味，锅底每日现炒。',
+    backOfficeUser: 'shuxianghuoguo',
   },
   {
     name: '小家物语家居',
@@ -98,6 +105,7 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '021-62221234',
     activity: null,
     desc: '让每个小家都有温度。',
+    backOfficeUser: 'xiaojiawuyu',
   },
   {
     name: '花漾美妆',
@@ -109,11 +117,16 @@ export const SEED_STORES: readonly SeedStore[] = [
     mobile: '020-38881234',
     activity: '新客有礼，下单送小样',
     desc: '正品保障，专柜同款。',
+    backOfficeUser: 'huayangmeizhuang',
   },
 ];
 
-/** The demo stores (their goods come from goods.ts); the demo merchant account is linked to its store. */
-export async function seedStores(db: Executor, { now }: SeedContext): Promise<void> {
+/**
+ * The demo stores (their goods come from goods.ts); the demo merchant account is linked to its store,
+ * and every store signs in to the seller centre with its account and the demo password.
+ */
+export async function seedStores(db: Executor, { now, settings }: SeedContext): Promise<void> {
+  const passwordHash = await hashPassword(settings.demoPassword);
   const merchant = await db
     .selectFrom('users')
     .select('id')
@@ -132,11 +145,12 @@ export async function seedStores(db: Executor, { now }: SeedContext): Promise<vo
         address: store.address,
         link_mobile: store.mobile,
         activity_content: store.activity,
-        back_office_user: store.backOfficeUser ?? '',
+        back_office_user: store.backOfficeUser,
         created_at: now,
       })
       .returning('id')
       .executeTakeFirstOrThrow();
+    await openStoreAccount(db, { storeId: Number(id), userName: store.backOfficeUser, passwordHash, now });
     if (store.demoMerchant) {
       await db.updateTable('users').set({ wxapp_id: id }).where('id', '=', merchant.id).execute();
     }

@@ -473,7 +473,8 @@ export function loadSettings(env: Env = process.env): Settings {
     makerSiteUrl,
     customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
     feedbackDailyLimit: positiveInt(env, 'FEEDBACK_DAILY_LIMIT', 5, 1000),
-    storeBackOfficeUrl: webAddress(env, 'STORE_BACK_OFFICE_URL', `${makerSiteUrl}/store`),
+    // The seller centre this server serves itself.
+    storeBackOfficeUrl: webAddress(env, 'STORE_BACK_OFFICE_URL', `${publicUrl}/store/`),
     ...paymentSettings(env, dataDir),
     ...orderSettings(env),
     scheduler: flag(env, 'SCHEDULER', true),

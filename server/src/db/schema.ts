@@ -7,6 +7,7 @@ import type {
   GoodsTable,
   UserCouponsTable,
 } from './schema/catalogue.ts';
+import type { ConsoleTables } from './schema/console.ts';
 import type { FeedTables, VideosTable, WxappTable } from './schema/feed.ts';
 import type { MediaTables } from './schema/media.ts';
 import type { MessageTables } from './schema/messages.ts';
@@ -30,6 +31,7 @@ import type { WalletTables } from './schema/wallet.ts';
 
 export type * from './schema/accounts.ts';
 export type * from './schema/catalogue.ts';
+export type * from './schema/console.ts';
 export type * from './schema/feed.ts';
 export type * from './schema/media.ts';
 export type * from './schema/messages.ts';
@@ -47,6 +49,7 @@ export type { Defaulted, Id } from './schema/columns.ts';
 export interface Database
   extends
     AccountTables,
+    ConsoleTables,
     FeedTables,
     MessageTables,
     ModerationTables,

@@ -21,6 +21,7 @@ import * as servedCursor from './2026_12_24_0019_served_cursor.ts';
 import * as pointsEarned from './2026_12_24_0020_points_earned.ts';
 import * as refundTracking from './2027_01_03_0022_refund_tracking.ts';
 import * as loginFailures from './2027_01_03_0023_login_failures.ts';
+import * as consoleSessions from './2027_01_03_0026_console_sessions.ts';
 import * as blocksAndReports from './2027_01_03_0025_blocks_and_reports.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
@@ -48,4 +49,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0022_refund_tracking': refundTracking,
   '2027_01_03_0023_login_failures': loginFailures,
   '2027_01_03_0025_blocks_and_reports': blocksAndReports,
+  '2027_01_03_0026_console_sessions': consoleSessions,
 };

@@ -4,6 +4,7 @@ import { sendUserMessage } from '../messages/system-messages.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
 import type { Outcome } from '../../shared/outcome.ts';
 import { APPLY_APPROVED, APPLY_PENDING, APPLY_REFUSED, PERSON, type ApplicationRow } from './applications.ts';
+import { openStoreAccount } from '../console/store-accounts.ts';
 
 export const REVIEW_MSG = {
   notFound: '入驻申请不存在',
@@ -180,6 +181,12 @@ export function approveApplication(
       .executeTakeFirstOrThrow();
     const storeId = Number(store.id);
     await trx.updateTable('settle_in_applications').set({ wxapp_id: storeId }).where('id', '=', id).execute();
+    await openStoreAccount(trx, {
+      storeId,
+      userName: row.user_name,
+      passwordHash: row.password_hash,
+      now,
+    });
     await trx
       .updateTable('users')
       .set({ is_store: 1, wxapp_id: storeId })
