@@ -19,3 +19,8 @@ export * from './funds.ts';
 export * from './moderation.ts';
 export * from './routes.ts';
 export * from './console/store/session.ts';
+export * from './console/store/marketing.ts';
+export * from './console/store/videos.ts';
+export * from './console/store/funds.ts';
+export * from './console/store/shop.ts';
+export * from './console/store/home.ts';

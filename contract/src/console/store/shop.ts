@@ -1,9 +1,37 @@
-import type { MethodSpec } from '../../route-shape.ts';
+import type { MethodSpec, Route } from '../../route-shape.ts';
+
+/** The store's own details as the seller centre edits them. */
+export interface StoreSettings {
+  wxapp_id: number;
+  company_name: string;
+  /** Address of the logo; empty when none. */
+  logo: string;
+  introduction: string;
+  link_mobile: string;
+  address: string;
+  /** The customer-service web address the app's goods screen opens; empty when none. */
+  online_customer: string;
+}
+
+export interface StoreSettingsForm {
+  company_name: string;
+  /** The current logo's address, an uploaded picture's address or key, or empty for none. */
+  logo: string;
+  introduction: string;
+  link_mobile: string;
+  address: string;
+  online_customer: string;
+}
 
 /** Seller centre requests of this area, each at /api/console/store/… */
-// eslint-disable-next-line @typescript-eslint/no-empty-object-type
-export interface ConsoleStoreShopRoutes {}
+export interface ConsoleStoreShopRoutes {
+  'console/store/shop/settings': Route<Record<never, never>, StoreSettings>;
+  'console/store/shop/save': Route<StoreSettingsForm, StoreSettings>;
+}
 
-export const CONSOLE_STORE_SHOP_ROUTES = {} as const satisfies {
+export const CONSOLE_STORE_SHOP_ROUTES = {
+  'console/store/shop/settings': 'get',
+  'console/store/shop/save': 'post',
+} as const satisfies {
   [K in keyof ConsoleStoreShopRoutes]: MethodSpec;
 };

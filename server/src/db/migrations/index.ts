@@ -23,6 +23,7 @@ import * as refundTracking from './2027_01_03_0022_refund_tracking.ts';
 import * as loginFailures from './2027_01_03_0023_login_failures.ts';
 import * as consoleSessions from './2027_01_03_0026_console_sessions.ts';
 import * as blocksAndReports from './2027_01_03_0025_blocks_and_reports.ts';
+import * as storeSettingsCoupons from './2027_01_03_0029_store_settings_coupons.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
 export const migrations: Record<string, Migration> = {
@@ -49,5 +50,6 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0022_refund_tracking': refundTracking,
   '2027_01_03_0023_login_failures': loginFailures,
   '2027_01_03_0025_blocks_and_reports': blocksAndReports,
+  '2027_01_03_0029_store_settings_coupons': storeSettingsCoupons,
   '2027_01_03_0026_console_sessions': consoleSessions,
 };

@@ -25,6 +25,17 @@ export interface WxappTable {
   goods_pending_fen: Defaulted<number>;
   goods_settled_fen: Defaulted<number>;
   created_at: number;
+  /** What the store tells about itself; empty until the merchant writes it. */
+  introduction: Defaulted<string>;
+  /** The http(s) address of the store's customer service; empty when it has none. */
+  online_customer: Defaulted<string>;
+}
+
+/** Visits the store's videos counted on one China day. */
+export interface StoreVisitDaysTable {
+  wxapp_id: number;
+  day: number;
+  visits: Defaulted<number>;
 }
 
 export interface VideosTable {
@@ -221,4 +232,5 @@ export interface FeedTables {
   menu_clicks: MenuClicksTable;
   statistics_events: StatisticsEventsTable;
   red_packet_claims: RedPacketClaimsTable;
+  store_visit_days: StoreVisitDaysTable;
 }

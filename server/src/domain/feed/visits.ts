@@ -1,4 +1,5 @@
 import type { Db, Executor } from '../../db/schema.ts';
+import { chinaDay } from './visit-points.ts';
 import { videoExists } from './videos.ts';
 
 /** A viewer's visits to one video count once per this window. */
@@ -50,11 +51,13 @@ export async function recordVisit(
       .executeTakeFirst();
     if (Number(claimed.numInsertedOrUpdatedRows ?? 0) !== 1) return 'repeat';
     if (!(await takeAddressVisit(trx, videoId, cap, now))) return 'address_capped';
-    await trx
+    const video = await trx
       .updateTable('videos')
       .set((eb) => ({ visit_count: eb('visit_count', '+', 1) }))
       .where('id', '=', videoId)
-      .execute();
+      .returning('wxapp_id')
+      .executeTakeFirstOrThrow();
+    await countStoreVisit(trx, Number(video.wxapp_id), now);
     return 'counted';
   });
 }
@@ -80,4 +83,17 @@ async function takeAddressVisit(
     )
     .executeTakeFirst();
   return Number(taken.numInsertedOrUpdatedRows ?? 0) === 1;
+}
+
+/** The store's visits of the China day, which its seller centre charts. */
+async function countStoreVisit(trx: Executor, storeId: number, now: number): Promise<void> {
+  await trx
+    .insertInto('store_visit_days')
+    .values({ wxapp_id: storeId, day: chinaDay(now), visits: 1 })
+    .onConflict((oc) =>
+      oc
+        .columns(['wxapp_id', 'day'])
+        .doUpdateSet((eb) => ({ visits: eb('store_visit_days.visits', '+', 1) })),
+    )
+    .execute();
 }

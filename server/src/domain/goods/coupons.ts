@@ -217,13 +217,24 @@ export async function issueCoupon(
     .updateTable('coupons')
     .set((eb) => ({ receive_num: eb('receive_num', '+', 1) }))
     .where('id', '=', coupon.id)
+    .where('deleted_at', 'is', null)
     .where((eb) => eb.or([eb('total_num', '=', -1), eb('receive_num', '<', eb.ref('total_num'))]))
-    .returning('per_user_limit')
+    .returningAll()
     .executeTakeFirst();
-  if (!counted) return refusal(COUPON_RUN_OUT_MSG);
+  if (!counted) {
+    // A store may have stopped it since the first read.
+    const stopped = await db
+      .selectFrom('coupons')
+      .select('id')
+      .where('id', '=', coupon.id)
+      .where('deleted_at', 'is not', null)
+      .executeTakeFirst();
+    return refusal(stopped ? COUPON_GONE_MSG : COUPON_RUN_OUT_MSG);
+  }
   // Receivers of this coupon now pass one at a time, so this count includes every committed copy.
   const held = await copiesHeld(db, userId, coupon.id);
-  const validity = validityOnReceipt(coupon, now);
+  // The copy takes the terms from the locked row: an edit committed since the first read is what holds.
+  const validity = validityOnReceipt(counted, now);
   const inserted =
     held >= counted.per_user_limit
       ? undefined
@@ -232,15 +243,15 @@ export async function issueCoupon(
           .values({
             user_id: userId,
             coupon_id: coupon.id,
-            wxapp_id: coupon.wxapp_id,
-            name: coupon.name,
-            coupon_type: coupon.coupon_type,
-            reduce_price_fen: coupon.reduce_price_fen,
-            discount_tenths: coupon.discount_tenths,
-            min_price_fen: coupon.min_price_fen,
-            expire_type: coupon.expire_type,
-            expire_day: coupon.expire_day,
-            apply_range: coupon.apply_range,
+            wxapp_id: counted.wxapp_id,
+            name: counted.name,
+            coupon_type: counted.coupon_type,
+            reduce_price_fen: counted.reduce_price_fen,
+            discount_tenths: counted.discount_tenths,
+            min_price_fen: counted.min_price_fen,
+            expire_type: counted.expire_type,
+            expire_day: counted.expire_day,
+            apply_range: counted.apply_range,
             copy_no: held + 1,
             ...validity,
             created_at: now,

@@ -16,7 +16,7 @@ export const RECOMMENDED_COUNT = 6;
 async function storeCard(db: Executor, wxappId: number): Promise<GoodsStore | undefined> {
   const store = await db
     .selectFrom('wxapp')
-    .select(['id', 'company_name', 'link_mobile'])
+    .select(['id', 'company_name', 'link_mobile', 'online_customer'])
     .where('id', '=', wxappId)
     .executeTakeFirst();
   if (!store) return undefined;
@@ -29,7 +29,7 @@ async function storeCard(db: Executor, wxappId: number): Promise<GoodsStore | un
     wxapp_id: store.id,
     company_name: store.company_name,
     fans_count: Number(fans),
-    online_customer: '',
+    online_customer: store.online_customer,
     link_mobile: store.link_mobile,
   };
 }

@@ -1,4 +1,10 @@
-import { formatFen, type FollowerRow, type MoneyRecordRow, type PageObject } from '@tovadi/contract';
+import {
+  formatFen,
+  type FollowerRow,
+  type MoneyRecordRow,
+  type PageObject,
+  type StoreLedgerRow,
+} from '@tovadi/contract';
 import type { Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { formatChinaTime } from '../china-time.ts';
@@ -189,6 +195,52 @@ export async function followersPage(
       province,
       city,
       area,
+    };
+  });
+  return { data, total };
+}
+
+/** The store's accounts the ledger keeps, with the names the seller centre shows. */
+export const STORE_LEDGER_KINDS: Record<string, string> = {
+  redpacket_fund: '红包资金',
+  goods_pending: '待结算货款',
+  goods_settled: '可提现货款',
+};
+
+/** Every ledger row of the store, newest first, or those of one of its accounts. */
+export async function storeLedgerPage(
+  db: Executor,
+  storeId: number,
+  kind: string | null,
+  paging: { page: number; size: number },
+): Promise<PageObject<StoreLedgerRow>> {
+  const rows = () => {
+    const own = storeRows(db, storeId);
+    return kind === null ? own : own.where('kind', '=', kind);
+  };
+  // The store's ledger grows with every order; the page does not count it (see lookaheadPage).
+  const { rows: entries, total } = await lookaheadPage(
+    (limit, from) =>
+      rows()
+        .select(['id', 'kind', 'amount', 'balance_after', 'scene', 'text', 'reference', 'created_at'])
+        .orderBy('id', 'desc')
+        .limit(limit)
+        .offset(from)
+        .execute(),
+    (limit) => countUpTo(rows(), limit),
+    { page: Math.max(paging.page, 1), size: paging.size },
+  );
+  const data = entries.map((entry) => {
+    const amount = Number(entry.amount);
+    return {
+      id: Number(entry.id),
+      kind: entry.kind,
+      kind_text: STORE_LEDGER_KINDS[entry.kind] ?? entry.kind,
+      scene: entry.scene,
+      text: entry.text,
+      amount: `${amount < 0 ? '-' : '+'}${formatFen(Math.abs(amount))}`,
+      balance_after: formatFen(Number(entry.balance_after)),
+      create_time: formatChinaTime(Number(entry.created_at)),
     };
   });
   return { data, total };
