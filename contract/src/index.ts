@@ -24,3 +24,4 @@ export * from './console/store/videos.ts';
 export * from './console/store/funds.ts';
 export * from './console/store/shop.ts';
 export * from './console/store/home.ts';
+export * from './open-api.ts';

@@ -66,6 +66,8 @@ export interface Settings {
   readonly feedbackDailyLimit: number;
   /** The merchants' web back office, shown to a store's owner on its details screen. */
   readonly storeBackOfficeUrl: string;
+  /** Requests one open API key may make per minute, counted in the database across processes. */
+  readonly openApiRequestsPerMinute: number;
   /** "sandbox" pays every channel with our own cashier; "live" uses the configured WeChat Pay / Alipay keys. */
   readonly paymentProvider: PaymentMode;
   /** Signs sandbox payment notifications; when unset one is generated into paymentSandboxKeyFile. */
@@ -475,6 +477,7 @@ export function loadSettings(env: Env = process.env): Settings {
     feedbackDailyLimit: positiveInt(env, 'FEEDBACK_DAILY_LIMIT', 5, 1000),
     // The seller centre this server serves itself.
     storeBackOfficeUrl: webAddress(env, 'STORE_BACK_OFFICE_URL', `${publicUrl}/store/`),
+    openApiRequestsPerMinute: positiveInt(env, 'OPEN_API_REQUESTS_PER_MINUTE', 120, 1_000_000),
     ...paymentSettings(env, dataDir),
     ...orderSettings(env),
     scheduler: flag(env, 'SCHEDULER', true),

@@ -13,6 +13,7 @@ import type { MediaTables } from './schema/media.ts';
 import type { MessageTables } from './schema/messages.ts';
 import type { ModerationTables } from './schema/moderation.ts';
 import type { MoneyTables, PaymentsTable } from './schema/money.ts';
+import type { OpenApiTables } from './schema/open-api.ts';
 import type { OpsTables } from './schema/ops.ts';
 import type { OrderGoodsTable, OrdersTable, OrderTables, RefundsTable } from './schema/orders.ts';
 import type { ReviewTables } from './schema/reviews.ts';
@@ -37,6 +38,7 @@ export type * from './schema/media.ts';
 export type * from './schema/messages.ts';
 export type * from './schema/moderation.ts';
 export type * from './schema/money.ts';
+export type * from './schema/open-api.ts';
 export type * from './schema/ops.ts';
 export type * from './schema/orders.ts';
 export type * from './schema/reviews.ts';
@@ -57,6 +59,7 @@ export interface Database
     CatalogueTables,
     MoneyTables,
     OrderTables,
+    OpenApiTables,
     OpsTables,
     ReviewTables,
     SearchTables,

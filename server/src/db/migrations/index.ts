@@ -24,6 +24,7 @@ import * as loginFailures from './2027_01_03_0023_login_failures.ts';
 import * as consoleSessions from './2027_01_03_0026_console_sessions.ts';
 import * as blocksAndReports from './2027_01_03_0025_blocks_and_reports.ts';
 import * as storeSettingsCoupons from './2027_01_03_0029_store_settings_coupons.ts';
+import * as openApiKeys from './2027_01_03_0030_open_api_keys.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
 export const migrations: Record<string, Migration> = {
@@ -52,4 +53,5 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0025_blocks_and_reports': blocksAndReports,
   '2027_01_03_0029_store_settings_coupons': storeSettingsCoupons,
   '2027_01_03_0026_console_sessions': consoleSessions,
+  '2027_01_03_0030_open_api_keys': openApiKeys,
 };
