@@ -1,4 +1,18 @@
+import { z } from 'zod';
+import { storeVideoStats } from '../../../domain/merchant/video-stats.ts';
 import { defineController } from '../../../http/actions.ts';
+import { storeConsoleRoute } from '../../../http/console-session.ts';
+import { ok } from '../../../http/envelope.ts';
+import { p } from '../../../http/params.ts';
 
-/** Seller centre actions of this area, answered at /api/console/store/… */
-export const consoleStoreVideos = defineController('console', []);
+/** The store's videos with their review state and how they did. */
+export const consoleStoreVideos = defineController('console', [
+  storeConsoleRoute('console/store/videos/list', {
+    params: z.object({
+      page: p.int({ min: 1, max: 100_000 }).default(1),
+      state: z.enum(['all', 'pending', 'approved', 'refused']).default('all'),
+    }),
+    handler: async ({ db, media, store, params }) =>
+      ok(await storeVideoStats(db, media, store.storeId, params)),
+  }),
+]);
