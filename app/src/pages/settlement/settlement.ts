@@ -1,103 +1,27 @@
 /**
- * Order confirmation: the priced preview of the buy request, the address,
- * quantity, coupon and remark the user may change, and the submission with
- * the chosen pay type followed by its payment step.
+ * Order confirmation: the priced preview of the buy request, and the address,
+ * quantity, coupon and remark the user may change until the order is placed.
+ * The submission and its payment are in useSettlementPay.
  */
-import { computed, reactive } from 'vue';
-import {
-  CODE_OK,
-  formatFen,
-  type AddressRecord,
-  type BuyRequest,
-  type OrderCoupon,
-  type OrderPayReply,
-  type OrderPayType,
-  type OrderPreview,
-  type PreviewStore,
-} from '@tovadi/contract';
+import { computed } from 'vue';
+import { CODE_OK, formatFen, type OrderCoupon, type OrderPreview } from '@tovadi/contract';
 import { getPlatform } from '../../platform/index.ts';
 import { onLoad, onShow, onUnload } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { EVENT_ADD_FUNCTION } from '../../core/events.ts';
-import { LEAVE_DELAY_MS } from '../../core/access.ts';
 import { openQuietly } from '../../core/navigation.ts';
-import { announceMoneyChanged } from '../../core/money-changed.ts';
-import {
-  amountFen,
-  PAID_MSG,
-  PAY_ALIPAY,
-  PAY_BALANCE,
-  paymentOutcome,
-} from '../../components/order/pay-step.ts';
-
-export const ORDER_LIST_PAGE = '/pages/order/order';
-export const ADDRESS_CHOOSER_PAGE = '/pages/address/address?type=select';
-/** Statistic codes: the pay choice opens; "确认支付" is pressed. */
-export const STAT_SUBMIT = 7;
-export const STAT_CONFIRM_PAY = 8;
-/** Once the order is placed, what it holds is fixed: it is paid as placed. */
-export const ORDER_PLACED_MSG = '订单已提交，请完成支付';
+import { amountFen } from '../../components/order/pay-step.ts';
+import { ADDRESS_CHOOSER_PAGE, isAddress, parseBuyData, settlementState } from './settlement-rules.ts';
+import { useSettlementPay } from './useSettlementPay.ts';
 
 const DISCOUNT = 20;
-
-/** Refusals saying the order was paid or closed meanwhile (another device, the close timer). */
-export const SETTLED_MSGS = ['订单已支付', '订单已关闭'] as const;
-
-export function settledMeanwhile(msg: string): boolean {
-  return SETTLED_MSGS.some((settled) => msg.includes(settled));
-}
-
-type Panel = 'none' | 'coupons' | 'pay';
-
-/** The buy request handed over by the goods screen; unreadable text gives an empty request. */
-export function parseBuyData(text: string | undefined): BuyRequest {
-  try {
-    const parsed: unknown = JSON.parse(text ?? '');
-    if (typeof parsed === 'object' && parsed !== null) return parsed as BuyRequest;
-  } catch {
-    // The preview then answers with the server's refusal.
-  }
-  return {} as BuyRequest;
-}
-
-function isAddress(value: unknown): value is AddressRecord {
-  return typeof value === 'object' && value !== null && 'address_id' in value;
-}
 
 export function useSettlement() {
   const platform = getPlatform();
   const api = useApi();
 
-  const state = reactive({
-    buy: {} as BuyRequest,
-    store: null as PreviewStore | null,
-    address: null as AddressRecord | null,
-    addressChosen: false,
-    balance: '0.00',
-    goodsAmount: '0.00',
-    total: '0.00',
-    couponId: 0,
-    coupon: null as OrderCoupon | null,
-    /** Yuan text of the applied coupon's reduction; "" = none. */
-    reduction: '',
-    picked: null as OrderCoupon | null,
-    wxappId: 0,
-    payType: PAY_ALIPAY as OrderPayType,
-    remark: '',
-    panel: 'none' as Panel,
-  });
-  let submitting = false;
-  /**
-   * The order the first accepted submission placed. A payment cancelled in the cashier leaves it
-   * unpaid with its stock held; "确认支付" then pays this order and never places another.
-   */
-  let placedOrderId: number | null = null;
-
-  function placed(): boolean {
-    if (placedOrderId === null) return false;
-    api.toast(ORDER_PLACED_MSG);
-    return true;
-  }
+  const state = settlementState();
+  const { placed, submit, confirmPay } = useSettlementPay(state);
 
   const goods = computed(() => state.store?.goods[0] ?? null);
 
@@ -174,75 +98,8 @@ export function useSettlement() {
     state.panel = 'none';
   }
 
-  function submit(): void {
-    if (!state.address?.address_id) {
-      api.toast('请选择收货地址');
-      return;
-    }
-    api.Appstatistics(STAT_SUBMIT);
-    state.panel = 'pay';
-  }
-
   function closePanel(): void {
     state.panel = 'none';
-  }
-
-  function toOrderList(): void {
-    setTimeout(() => void platform.nav.redirectTo(ORDER_LIST_PAGE).catch(() => undefined), LEAVE_DELAY_MS);
-  }
-
-  function paid(): void {
-    announceMoneyChanged();
-    api.toast(PAID_MSG);
-    toOrderList();
-  }
-
-  /** Nothing is left to pay here: paying again would be refused again, so the order list shows where it stands. */
-  function settledElsewhere(msg: string): void {
-    state.panel = 'none';
-    announceMoneyChanged();
-    api.toast(msg);
-    toOrderList();
-  }
-
-  async function confirmPay(): Promise<void> {
-    api.Appstatistics(STAT_CONFIRM_PAY);
-    // One submission at a time: a second tap while the first is on its way would place a second order.
-    if (submitting) return;
-    submitting = true;
-    const payType = state.payType;
-    let reply;
-    try {
-      reply =
-        placedOrderId === null
-          ? await api.post({
-              url: 'order/buyNow',
-              data: {
-                ...state.buy,
-                store: JSON.stringify([{ wxapp_id: state.wxappId, coupon_id: state.couponId }]),
-                pay_type: payType,
-                address: JSON.stringify(state.address),
-                remark: state.remark,
-              },
-            })
-          : await api.post({ url: 'user.order/pay', data: { order_id: placedOrderId, payType } });
-    } finally {
-      submitting = false;
-    }
-    if (reply.code !== CODE_OK) {
-      if (placedOrderId !== null && settledMeanwhile(reply.msg)) settledElsewhere(reply.msg);
-      else api.toast(reply.msg);
-      return;
-    }
-    const accepted = reply.data as OrderPayReply | null;
-    if (placedOrderId === null && accepted) placedOrderId = accepted.order_id;
-    if (payType === PAY_BALANCE) {
-      paid();
-      return;
-    }
-    const outcome = await paymentOutcome(api, payType, accepted?.payment);
-    if (outcome.paid) paid();
-    else if (settledMeanwhile(outcome.reason)) settledElsewhere(outcome.reason);
   }
 
   return {
