@@ -18,6 +18,7 @@ export * from './settle-in.ts';
 export * from './funds.ts';
 export * from './moderation.ts';
 export * from './routes.ts';
+export * from './console/store/goods.ts';
 export * from './console/store/session.ts';
 export * from './console/store/marketing.ts';
 export * from './console/store/videos.ts';

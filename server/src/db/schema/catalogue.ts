@@ -57,6 +57,10 @@ export interface GoodsSkusTable {
   image_path: string | null;
   weight_g: Defaulted<number>;
   sales: Defaulted<number>;
+  /** The merchant's own code; "" none, else unique within the goods. */
+  sku_code: Defaulted<string>;
+  /** Set when removed from the goods while order lines still point at it; such rows are not sold. */
+  deleted_at: Defaulted<number | null>;
 }
 
 /** A coupon a store offers, or the platform when wxapp_id is null (usable in every store). */

@@ -20,6 +20,8 @@ export interface WxappTable {
   company_image: string | null;
   /** The store's account on the web back office; empty until set. */
   back_office_user: Defaulted<string>;
+  /** An SKU with this many pieces or fewer counts as low on stock in the seller centre. */
+  low_stock_threshold: Defaulted<number>;
   /** Balances fed by the ledger (domain/money/ledger.ts) only. */
   redpacket_fund_fen: Defaulted<number>;
   goods_pending_fen: Defaulted<number>;

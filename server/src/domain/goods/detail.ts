@@ -54,7 +54,13 @@ export async function goodsDetail(
       .orderBy('sort')
       .orderBy('id')
       .execute(),
-    db.selectFrom('goods_skus').selectAll().where('goods_id', '=', goodsId).orderBy('id').execute(),
+    db
+      .selectFrom('goods_skus')
+      .selectAll()
+      .where('goods_id', '=', goodsId)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute(),
     goods.spec_type === SPEC_MULTI ? specGroups(db, goodsId) : Promise.resolve([]),
     storeCard(db, goods.wxapp_id),
     discountTenthsOf(db, viewerId),

@@ -19,7 +19,8 @@ const skuOf = compiledQuery((db, p: Slots<{ goodsId: number; specSkuId: string }
     .selectFrom('goods_skus')
     .selectAll()
     .where('goods_id', '=', p.goodsId)
-    .where('spec_sku_id', '=', p.specSkuId),
+    .where('spec_sku_id', '=', p.specSkuId)
+    .where('deleted_at', 'is', null),
 );
 
 /** Goods that can be bought: on sale and not removed. */
