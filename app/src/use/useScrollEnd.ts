@@ -2,7 +2,8 @@
  * When a vertical pager's scroll has come to rest, reported once per scroll.
  * Where `scrollend` exists it says so; elsewhere a scroll ends after a quiet
  * time with no finger on the glass. Where both arrive, the second finds no
- * movement since the first and reports nothing.
+ * movement since the first and reports nothing; a `scrollend` away from the
+ * place last reported is a scroll, even when no scroll event came first.
  */
 import { onBeforeUnmount, onMounted, type Ref } from 'vue';
 
@@ -25,11 +26,14 @@ export function useScrollEnd(
   let quietTimer: ReturnType<typeof setTimeout> | undefined;
   let fingerDown = false;
   let moved = false;
+  let reportedTop = 0;
 
   function ended(): void {
     clearTimeout(quietTimer);
-    if (!moved) return;
+    const el = scroller.value;
+    if (!el || ownScroll() || (!moved && el.scrollTop === reportedTop)) return;
     moved = false;
+    reportedTop = el.scrollTop;
     onEnd();
   }
 
@@ -69,6 +73,7 @@ export function useScrollEnd(
     forget: () => {
       clearTimeout(quietTimer);
       moved = false;
+      reportedTop = scroller.value?.scrollTop ?? 0;
     },
   };
 }

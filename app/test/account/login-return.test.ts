@@ -13,7 +13,7 @@ import ChatScreen from '../../src/pages/chat/chat.vue';
 import LoginScreen from '../../src/pages/login/login.vue';
 import WxLoginScreen from '../../src/pages/login/wxlogin.vue';
 import kavoFeedPager from '../../src/components/kavoFeedPager.vue';
-import kavoEnvelope from '../../src/components/kavoEnvelope.vue';
+import kavoEnvelope from '../../src/components/kavoEnvelope/kavoEnvelope.vue';
 import { servicesPerTest, settle } from '../mount-screen.ts';
 import { screenStack, type ScreenStack } from '../screen-stack.ts';
 import { ok, type ScriptPath } from '../scripted-server.ts';

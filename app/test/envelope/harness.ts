@@ -5,7 +5,7 @@
 import { defineComponent, h, reactive } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import type { VideoRecord } from '@tovadi/contract';
-import kavoEnvelope from '../../src/components/kavoEnvelope.vue';
+import kavoEnvelope from '../../src/components/kavoEnvelope/kavoEnvelope.vue';
 import { servicesPerTest, settle, type PerTestServices } from '../mount-screen.ts';
 import { videoRecord } from '../video-record.ts';
 

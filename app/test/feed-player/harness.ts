@@ -2,7 +2,7 @@
  * The feed pager under test: the shared screen services, and the pager
  * mounted on a reactive list the test owns, as the home screen owns its list.
  */
-import { h, reactive } from 'vue';
+import { reactive } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { STATISTICS_PATH, type VideoRecord } from '@tovadi/contract';
 import kavoFeedPager from '../../src/components/kavoFeedPager.vue';
@@ -70,21 +70,9 @@ export function mountPager(
     list: VideoRecord[];
     isPageShow?: boolean;
     shareOverlay?: string;
-    /** Draws the envelope place so tests can see what the pager hands it. */
-    withEnvelope?: boolean;
   },
 ): MountedPager {
   const list = reactive(options.list) as VideoRecord[];
-  const slots = options.withEnvelope
-    ? {
-        envelope: (scope: { envelopeInfo: VideoRecord; close: () => void }) =>
-          h('button', {
-            class: 'test-envelope',
-            'data-video': scope.envelopeInfo.video_id,
-            onClick: scope.close,
-          }),
-      }
-    : {};
   const wrapper = mount(kavoFeedPager, {
     attachTo: document.body,
     props: {
@@ -93,7 +81,6 @@ export function mountPager(
       screenHeight: PAGE_HEIGHT,
       ...(options.shareOverlay ? { shareOverlay: options.shareOverlay } : {}),
     },
-    slots,
   });
   const scroller = () => wrapper.get<HTMLElement>('.kavo-feed-pager__scroller').element;
   const livePlayers = () => feed.platform.players.filter((player) => !player.destroyed);

@@ -50,7 +50,7 @@ describe('like', () => {
       });
       expect(pager.list[0]!.collection_count).toBe(count);
       expect(pager.list[0]!.is_collection).toBe(likedAfter);
-      expect(pager.wrapper.get('.kavo-index-button__like img').attributes('data-liked')).toBe(
+      expect(pager.wrapper.get('.kavo-index-button__like [data-liked]').attributes('data-liked')).toBe(
         likedAfter ? 'yes' : 'no',
       );
       expect(feed.platform.toasts).toEqual([]);

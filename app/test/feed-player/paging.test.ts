@@ -82,19 +82,19 @@ describe('pause mark', () => {
     pager.list[2]!.isPlay = true;
     pager.list[3]!.isPlay = true;
     await settle();
-    expect(pager.page(2).querySelector('.kavo-feed-pager__play')).not.toBeNull();
+    expect(pager.page(2).querySelector('.kavo-video-page__play')).not.toBeNull();
 
     await pager.swipeTo(2);
     expect(pager.list[2]!.isPlay).toBe(false);
     expect(pager.list[3]!.isPlay).toBe(true);
-    expect(pager.page(2).querySelector('.kavo-feed-pager__play')).toBeNull();
+    expect(pager.page(2).querySelector('.kavo-video-page__play')).toBeNull();
   });
 
   it('is cleared by a tap on the play icon', async () => {
     const pager = mountPager(feed, { list: videos(3) });
     pager.list[0]!.isPlay = true;
     await settle();
-    await pager.wrapper.get('.kavo-feed-pager__page[data-index="0"] .kavo-feed-pager__play').trigger('click');
+    await pager.wrapper.get('.kavo-feed-pager__page[data-index="0"] .kavo-video-page__play').trigger('click');
     expect(pager.list[0]!.isPlay).toBe(false);
   });
 });

@@ -1,6 +1,7 @@
 import { describe, expect, it, vi } from 'vitest';
 import { feedPerTest, mountPager, video, videos } from './harness.ts';
 import { settle } from '../mount-screen.ts';
+import type { FakeVideoPlayer } from '../fake-platform.ts';
 
 const feed = feedPerTest();
 
@@ -120,7 +121,7 @@ describe('tap to pause', () => {
     await settle();
     expect(player.playing).toBe(false);
     expect(pager.list[0]!.isPlay).toBe(true);
-    const icon = pager.wrapper.get('.kavo-feed-pager__page[data-index="0"] .kavo-feed-pager__play');
+    const icon = pager.wrapper.get('.kavo-feed-pager__page[data-index="0"] .kavo-video-page__play');
 
     await icon.trigger('click');
     await settle();
@@ -130,30 +131,34 @@ describe('tap to pause', () => {
 });
 
 describe('end of a video and the red packet', () => {
-  const envelope = () => document.querySelector<HTMLElement>('.test-envelope');
+  const envelope = () => document.querySelector<HTMLElement>('.kavo-envelope');
+  async function ended(player: FakeVideoPlayer): Promise<void> {
+    player.emit('ended');
+    // The envelope's code comes with its first opening.
+    await vi.dynamicImportSettled();
+    await settle();
+  }
 
   it('a red-packet video ending on the current page opens the envelope once, and it opens again after closing', async () => {
     const list = [video({ red_packet: true }), video()];
-    const pager = mountPager(feed, { list, withEnvelope: true });
+    const pager = mountPager(feed, { list });
     const player = pager.playerOf(0)!;
 
-    player.emit('ended');
-    await settle();
-    expect(envelope()?.dataset.video).toBe(String(list[0]!.video_id));
+    await ended(player);
+    expect(envelope()?.dataset.view).toBe('closed');
+    expect(envelope()?.textContent).toContain(`${list[0]!.wxapp!.company_name}红包`);
     expect(player.playing).toBe(true);
 
     // It keeps looping under the envelope without opening a second one.
-    player.emit('ended');
-    await settle();
-    expect(document.querySelectorAll('.test-envelope')).toHaveLength(1);
+    await ended(player);
+    expect(document.querySelectorAll('.kavo-envelope')).toHaveLength(1);
     expect(player.playing).toBe(true);
 
-    envelope()!.click();
+    document.querySelector<HTMLElement>('.kavo-envelope__close')!.click();
     await settle();
     expect(envelope()).toBeNull();
-    player.emit('ended');
-    await settle();
-    expect(envelope()).not.toBeNull();
+    await ended(player);
+    expect(envelope()?.dataset.view).toBe('closed');
   });
 
   it.each([
@@ -162,25 +167,22 @@ describe('end of a video and the red packet', () => {
       redPacket: false,
       shown: true,
       page: 0,
-      opens: false,
       replays: true,
     },
-    { case: 'a hidden screen', redPacket: true, shown: false, page: 0, opens: false, replays: false },
+    { case: 'a hidden screen', redPacket: true, shown: false, page: 0, replays: false },
     {
       case: 'a page beside the current one',
       redPacket: true,
       shown: true,
       page: 1,
-      opens: false,
       replays: false,
     },
-  ])('$case opens no envelope', async ({ redPacket, shown, page, opens, replays }) => {
+  ])('$case opens no envelope', async ({ redPacket, shown, page, replays }) => {
     const list = [video({ red_packet: redPacket }), video({ red_packet: redPacket })];
-    const pager = mountPager(feed, { list, isPageShow: shown, withEnvelope: true });
+    const pager = mountPager(feed, { list, isPageShow: shown });
     const player = pager.playerOf(page)!;
-    player.emit('ended');
-    await settle();
-    expect(envelope() !== null).toBe(opens);
+    await ended(player);
+    expect(envelope()).toBeNull();
     expect(player.playing).toBe(replays);
   });
 });

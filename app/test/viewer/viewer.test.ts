@@ -59,10 +59,10 @@ describe('opening', () => {
     const list = videos(3);
     list[2]!.isPlay = true;
     const viewer = await openViewer(s, list, { index: '0' });
-    expect(viewer.wrapper.find('.viewer__page[data-index="2"] .viewer__play').exists()).toBe(true);
+    expect(viewer.wrapper.find('.viewer__page[data-index="2"] .kavo-video-page__play').exists()).toBe(true);
     await viewer.swipeTo(2);
     expect(viewer.list[2]?.isPlay).toBe(false);
-    expect(viewer.wrapper.find('.viewer__play').exists()).toBe(false);
+    expect(viewer.wrapper.find('.kavo-video-page__play').exists()).toBe(false);
     expect(s.platform.toasts).toEqual([]);
   });
 });
@@ -368,6 +368,8 @@ describe('red packet envelope', () => {
     expect(viewer.wrapper.find('.kavo-envelope').exists()).toBe(false);
 
     player?.emit('ended');
+    // The envelope's code comes with its first opening.
+    await vi.dynamicImportSettled();
     await settle();
     expect(viewer.wrapper.get('.kavo-envelope').attributes('data-view')).toBe('closed');
     expect(viewer.wrapper.text()).toContain(`${list[1]?.wxapp?.company_name}红包`);

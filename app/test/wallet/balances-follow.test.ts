@@ -7,7 +7,7 @@ import RealNameScreen from '../../src/pages/user/setting/realname.vue';
 import UserScreen from '../../src/pages/user/user.vue';
 import OrderScreen from '../../src/pages/order/order.vue';
 import SettlementScreen from '../../src/pages/settlement/settlement.vue';
-import kavoEnvelope from '../../src/components/kavoEnvelope.vue';
+import kavoEnvelope from '../../src/components/kavoEnvelope/kavoEnvelope.vue';
 import { servicesPerTest } from '../mount-screen.ts';
 import { fail, ok, type RecordedRequest } from '../scripted-server.ts';
 import { journeyPerTest } from '../journey.ts';

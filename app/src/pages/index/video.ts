@@ -10,15 +10,12 @@ import { useApi, useGlobalStore } from '../../core/services.ts';
 import { getPlatform } from '../../platform/index.ts';
 import { onHide, onLoad, onReady, onShow } from '../../platform/page-hooks.ts';
 import type { PageQuery } from '../../platform/platform.ts';
-import { positionOf } from '../../components/feed/paging.ts';
-import { useScrollEnd } from '../../use/useScrollEnd.ts';
-import { useSwipePager } from '../../use/useSwipePager.ts';
+import { useVideoPager } from '../../components/feed/useVideoPager.ts';
 import { EVENT_VIDEOS_HIDDEN } from '../../core/events.ts';
 import { KEY_UUID, readKey } from '../../core/stored-keys.ts';
-import { positionAfterRemoval, removeHidden, type HiddenVideos } from './hidden-videos.ts';
+import { removeHidden, type HiddenVideos } from './hidden-videos.ts';
 
 export const SHARE_OVERLAY = 'subserch1';
-export const SHARE_SLIDE_MS = 200;
 /** Players exist only this many places either side of the current page. */
 export const VIEWER_PRELOAD_RADIUS = 1;
 /** Every scroll end within this many places of the list's end asks for one more page. */
@@ -107,10 +104,6 @@ export function shouldAskNextPage(position: number, length: number): boolean {
   return position > length - LOAD_MORE_WITHIN;
 }
 
-export function inViewerWindow(index: number, current: number): boolean {
-  return Math.abs(index - current) <= VIEWER_PRELOAD_RADIUS;
-}
-
 export interface ViewerState {
   playerCur: number;
   /** The position found at the last scroll end. */
@@ -129,21 +122,36 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
   const platform = getPlatform();
   const api = useApi();
   const store = useGlobalStore();
-  const state = reactive<ViewerState>({
-    playerCur: 0,
-    current: 0,
-    windowHeight: 0,
-    isPageShow: false,
-    envelopeInfo: null,
-    is_showEnvelope: false,
-    ready: false,
-    page: 1,
-  });
   /** The store's list itself, never a copy. */
   const list = shallowRef<VideoRecord[]>([]);
   let query = readViewerQuery({});
   /** Next-page requests still out: flicks past the last video wait for them. */
   const pagesComing = ref(0);
+  const ready = ref(false);
+
+  const pager = useVideoPager({
+    scroller,
+    list: () => list.value,
+    pageHeight: () => state.windowHeight,
+    isPageShow: () => state.isPageShow,
+    onArrive: arrive,
+    enabled: () => ready.value,
+    // A flick past the last video asks for the next page unless one is already coming.
+    onPastEnd: () => {
+      if (pagesComing.value === 0) void askNextPage();
+    },
+    morePagesComing: () => pagesComing.value > 0,
+  });
+  const state: ViewerState = reactive({
+    playerCur: pager.playerCur,
+    current: 0,
+    windowHeight: 0,
+    isPageShow: false,
+    envelopeInfo: pager.envelopeInfo,
+    is_showEnvelope: pager.is_showEnvelope,
+    ready,
+    page: 1,
+  });
 
   async function askNextPage(): Promise<void> {
     const source = VIEWER_SOURCES[query.types];
@@ -159,47 +167,12 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
     }
   }
 
-  function onScrollEnded(): void {
-    const el = scroller.value;
-    // A hidden screen's scroller reads as scrolled to the top; it has not moved.
-    if (!el || !state.isPageShow) return;
-    // Every page is one window high, so the content is the list's length of windows.
-    arrive(positionOf(el.scrollTop, state.windowHeight));
-  }
-
   function arrive(position: number): void {
     if (!state.ready || list.value.length === 0) return;
     state.current = position;
-    if (position !== state.playerCur) {
-      state.playerCur = position;
-      const video = list.value[position];
-      if (video) video.isPlay = false;
-    }
+    pager.moveTo(position);
     if (shouldAskNextPage(position, list.value.length)) void askNextPage();
   }
-
-  async function recheckFollow(): Promise<void> {
-    // Bound to the video asked about, whatever is current when the reply comes.
-    const video = list.value[state.playerCur];
-    if (!video) return;
-    const reply = await api.get({ url: 'index/checkFollowStore', data: { wxapp_id: video.wxapp_id } });
-    if (reply.code === CODE_OK && video.wxapp) video.wxapp.is_collection = Boolean(reply.data);
-  }
-
-  const swipes = useSwipePager({
-    scroller,
-    pageHeight: () => state.windowHeight,
-    pageCount: () => list.value.length,
-    onArrive: arrive,
-    enabled: () => state.ready,
-    // A flick past the last video asks for the next page unless one is already coming.
-    onPastEnd: () => {
-      if (pagesComing.value === 0) void askNextPage();
-    },
-    morePagesComing: () => pagesComing.value > 0,
-  });
-  const scrollEnd = useScrollEnd(scroller, onScrollEnded, swipes.ownsScroll);
-  onBeforeUnmount(swipes.stop);
 
   function positionAtIndex(): void {
     void nextTick(() => {
@@ -207,7 +180,7 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
       if (el) el.scrollTop = state.playerCur * state.windowHeight;
       // The jump's own scroll events come before the next frame; they are not the user's.
       requestAnimationFrame(() => {
-        scrollEnd.forget();
+        pager.forgetScroll();
         state.ready = true;
       });
     });
@@ -217,19 +190,9 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
   function dropHidden(hidden: HiddenVideos): void {
     const removed = removeHidden(list.value, hidden);
     if (removed.length === 0) return;
-    const currentWent = removed.includes(state.playerCur);
-    const position = positionAfterRemoval(state.playerCur, removed, list.value.length);
-    state.playerCur = position;
-    state.current = position;
-    void nextTick(() => {
-      const el = scroller.value;
-      if (el) el.scrollTop = position * state.windowHeight;
-    });
-    if (!currentWent || list.value.length === 0) return;
-    const video = list.value[position];
-    if (video) video.isPlay = false;
-    void recheckFollow();
-    if (shouldAskNextPage(position, list.value.length)) void askNextPage();
+    const currentWent = pager.videosRemoved(removed);
+    state.current = state.playerCur;
+    if (currentWent && shouldAskNextPage(state.playerCur, list.value.length)) void askNextPage();
   }
   onBeforeUnmount(platform.events.on(EVENT_VIDEOS_HIDDEN, (hidden) => dropHidden(hidden as HiddenVideos)));
 
@@ -244,78 +207,23 @@ export function useVideoViewer(scroller: Readonly<Ref<HTMLElement | null>>) {
   onReady(positionAtIndex);
   onShow(() => {
     state.isPageShow = true;
-    void recheckFollow();
+    void pager.recheckFollow();
   });
   onHide(() => {
     state.isPageShow = false;
   });
 
-  function setPauseMark(video: VideoRecord, marked: boolean): void {
-    video.isPlay = marked;
-  }
-
-  function onVideoEnded(video: VideoRecord): void {
-    if (!video.red_packet || state.is_showEnvelope) return;
-    state.envelopeInfo = video;
-    state.is_showEnvelope = true;
-  }
-
-  function closeEnvelope(): void {
-    state.envelopeInfo = null;
-    state.is_showEnvelope = false;
-  }
-
-  function followed(index: number): void {
-    const shop = list.value[index]?.wxapp;
-    if (shop) shop.is_collection = true;
-  }
-
-  function liked(index: number, like: boolean): void {
-    const video = list.value[index];
-    if (!video) return;
-    video.collection_count += like ? 1 : -1;
-    video.is_collection = like;
-  }
-
-  function share(video: VideoRecord): void {
-    api.itemsVideo = video;
-    platform.overlays.show(SHARE_OVERLAY, SHARE_SLIDE_MS);
-  }
-
-  function goBack(): void {
-    platform.nav.navigateBack(1).catch(() => undefined);
-  }
-
-  function openSearch(): void {
-    platform.nav.navigateTo(SEARCH_PAGE).catch(() => undefined);
-  }
-
   return {
     state,
     list,
+    pager,
     barHeight: api.barHeight(),
     barHeights: api.barHeights(),
-    steering: swipes.steering,
-    onTouchStart: (event: TouchEvent) => {
-      scrollEnd.onTouchStart();
-      swipes.onTouchStart(event);
+    goBack(): void {
+      platform.nav.navigateBack(1).catch(() => undefined);
     },
-    onTouchMove: swipes.onTouchMove,
-    onTouchEnd: (event: TouchEvent) => {
-      scrollEnd.onTouchEnd();
-      swipes.onTouchEnd(event);
+    openSearch(): void {
+      platform.nav.navigateTo(SEARCH_PAGE).catch(() => undefined);
     },
-    onTouchCancel: () => {
-      scrollEnd.onTouchEnd();
-      swipes.onTouchCancel();
-    },
-    setPauseMark,
-    onVideoEnded,
-    closeEnvelope,
-    followed,
-    liked,
-    share,
-    goBack,
-    openSearch,
   };
 }

@@ -1,10 +1,10 @@
 import { onBeforeUnmount, reactive, watch } from 'vue';
 import { CODE_OK, type VideoRecord } from '@tovadi/contract';
-import { withLogin } from '../core/access.ts';
-import { openQuietly } from '../core/navigation.ts';
-import { announceMoneyChanged } from '../core/money-changed.ts';
-import { useApi } from '../core/services.ts';
-import { getPlatform } from '../platform/index.ts';
+import { withLogin } from '../../core/access.ts';
+import { openQuietly } from '../../core/navigation.ts';
+import { announceMoneyChanged } from '../../core/money-changed.ts';
+import { useApi } from '../../core/services.ts';
+import { getPlatform } from '../../platform/index.ts';
 
 /** Taps within this time of the last accepted one send nothing. */
 export const TAP_BLOCK_MS = 2000;
