@@ -26,3 +26,4 @@ export * from './console/store/funds.ts';
 export * from './console/store/shop.ts';
 export * from './console/store/home.ts';
 export * from './open-api.ts';
+export * from './console/store/keys.ts';
