@@ -1,7 +1,7 @@
 import { afterEach, describe, expect, it, vi } from 'vitest';
 import { enableAutoUnmount, type VueWrapper } from '@vue/test-utils';
 import PublishScreen from '../../src/pages/release/updatevideo.vue';
-import { emptyRecord, missingField, type PublishRecord } from '../../src/pages/release/updatevideo.ts';
+import { emptyRecord, missingField, type PublishRecord } from '../../src/pages/release/publish-record.ts';
 import { navigations } from '../account/harness.ts';
 import { openScreen, servicesPerTest, settle } from '../mount-screen.ts';
 import { fail, ok } from '../scripted-server.ts';
