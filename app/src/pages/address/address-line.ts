@@ -19,3 +19,8 @@ export function addressLine(address: MaybeAddress): string {
   const { province, city, region } = address.region;
   return regionLine([province, city, region, address.detail]);
 }
+
+/** True for an address record as the address chooser hands it back. */
+export function isAddressRecord(value: unknown): value is AddressRecord {
+  return typeof value === 'object' && value !== null && 'address_id' in value;
+}

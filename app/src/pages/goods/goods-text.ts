@@ -1,6 +1,7 @@
 /** What the goods screen shows and hands on, apart from its state: labels, prices, the buy request. */
 import type { AddressRecord, CouponOffer } from '@tovadi/contract';
 import type { PickerGoods } from '../../components/kavoSpecifications/spec-picker.ts';
+import { addressLine, hasRegion } from '../address/address-line.ts';
 
 export const STAT_STORE_FOOTER = 2;
 export const STAT_ENTER_STORE = 3;
@@ -31,9 +32,7 @@ export function couponText(coupon: CouponLabelFields): string {
 }
 
 export function addressText(address: AddressRecord | null): string {
-  if (!address?.region) return NO_ADDRESS_TEXT;
-  const { province, city, region } = address.region;
-  return [province, city, region, address.detail].join(' ');
+  return hasRegion(address) ? addressLine(address) : NO_ADDRESS_TEXT;
 }
 
 export function buildBuyData(

@@ -15,10 +15,7 @@ import { onLoad, onUnload } from '../../platform/page-hooks.ts';
 import { useApi } from '../../core/services.ts';
 import { EVENT_ADD_FUNCTION } from '../../core/events.ts';
 import { skuPrices, type PickerGoods } from '../../components/kavoSpecifications/spec-picker.ts';
-
-function isAddress(value: unknown): value is AddressRecord {
-  return typeof value === 'object' && value !== null && 'address_id' in value;
-}
+import { isAddressRecord } from '../address/address-line.ts';
 
 function isGoodsReply(value: unknown): value is { detail: GoodsDetail; address: AddressRecord | null } {
   if (typeof value !== 'object' || value === null) return false;
@@ -54,7 +51,7 @@ export function useGoodsRecord() {
     const reply = await api.get({ url: 'goods/detail', data: { goods_id: goodsId } });
     if (reply.code !== CODE_OK || !isGoodsReply(reply.data)) return;
     const { detail, address } = reply.data;
-    state.address = isAddress(address) ? address : null;
+    state.address = isAddressRecord(address) ? address : null;
     // A specification the viewer confirmed stays, at the price the record now gives it.
     if (state.confirmedPrices) state.confirmedPrices = skuPrices(detail, state.goodsSkuId);
     else {
@@ -81,7 +78,7 @@ export function useGoodsRecord() {
   onLoad((query) => {
     state.goodsId = Number(query.goods_id);
     stopListening = platform.events.on(EVENT_ADD_FUNCTION, (payload) => {
-      if (isAddress(payload)) state.address = payload;
+      if (isAddressRecord(payload)) state.address = payload;
     });
     load(state.goodsId);
   });

@@ -31,10 +31,6 @@ export function parseBuyData(text: string | undefined): BuyRequest {
   return {} as BuyRequest;
 }
 
-export function isAddress(value: unknown): value is AddressRecord {
-  return typeof value === 'object' && value !== null && 'address_id' in value;
-}
-
 export function settlementState() {
   return reactive({
     buy: {} as BuyRequest,

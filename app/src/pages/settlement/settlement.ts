@@ -11,7 +11,8 @@ import { useApi } from '../../core/services.ts';
 import { EVENT_ADD_FUNCTION } from '../../core/events.ts';
 import { openQuietly } from '../../core/navigation.ts';
 import { amountFen } from '../../components/order/pay-step.ts';
-import { ADDRESS_CHOOSER_PAGE, isAddress, parseBuyData, settlementState } from './settlement-rules.ts';
+import { isAddressRecord } from '../address/address-line.ts';
+import { ADDRESS_CHOOSER_PAGE, parseBuyData, settlementState } from './settlement-rules.ts';
 import { useSettlementPay } from './useSettlementPay.ts';
 
 const DISCOUNT = 20;
@@ -52,7 +53,7 @@ export function useSettlement() {
   }
 
   function takeAddress(payload: unknown): void {
-    if (!isAddress(payload)) return;
+    if (!isAddressRecord(payload)) return;
     state.address = payload;
     state.addressChosen = true;
   }
