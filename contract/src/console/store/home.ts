@@ -8,7 +8,7 @@ export interface StoreTodos {
   requests: number;
   /** Videos the reviewer refused. */
   refused_videos: number;
-  /** SKUs of goods on sale at or below the store's low-stock figure. */
+  /** Goods with an SKU at or below the store's low-stock figure (the goods list's low filter). */
   low_stock: number;
   low_stock_threshold: number;
 }
