@@ -1,4 +1,4 @@
-import type { MethodSpec, Route } from '../../route-shape.ts';
+import type { MethodSpec, NoParams, Route } from '../../route-shape.ts';
 
 /** 10 on sale, 20 withdrawn. */
 export type GoodsState = 10 | 20;
@@ -124,7 +124,7 @@ export interface ImportReport {
 /** Seller centre requests of this area, each at /api/console/store/… */
 export interface ConsoleStoreGoodsRoutes {
   'console/store/goods/list': Route<
-    { page?: number; search?: string; filter?: GoodsListFilter },
+    { page?: number; per_page?: number; search?: string; filter?: GoodsListFilter },
     ConsolePage<ConsoleGoodsRow> & { low_stock_threshold: number }
   >;
   'console/store/goods/detail': Route<{ goods_id: number }, GoodsFormReply>;
@@ -134,7 +134,12 @@ export interface ConsoleStoreGoodsRoutes {
     { changed: number }
   >;
   'console/store/goods/delete': Route<{ goods_ids: number[] }, { deleted: number }>;
-  'console/store/goods/skus': Route<{ page?: number; search?: string }, ConsolePage<ConsoleSkuRow>>;
+  'console/store/goods/skus': Route<
+    { page?: number; per_page?: number; search?: string },
+    ConsolePage<ConsoleSkuRow>
+  >;
+  /** A CSV file (UTF-8 with BOM), not an envelope. */
+  'console/store/goods/export': Route<NoParams, string>;
   'console/store/goods/saveSkus': Route<{ rows: SkuBatchEdit[] }, { saved: number }>;
   'console/store/goods/threshold': Route<{ low_stock_threshold: number }, { low_stock_threshold: number }>;
   'console/store/goods/import': Route<{ csv: string; apply: boolean }, ImportReport>;
@@ -150,12 +155,10 @@ export const CONSOLE_STORE_GOODS_ROUTES = {
   'console/store/goods/saveSkus': 'post',
   'console/store/goods/threshold': 'post',
   'console/store/goods/import': 'post',
+  'console/store/goods/export': 'get',
 } as const satisfies {
   [K in keyof ConsoleStoreGoodsRoutes]: MethodSpec;
 };
-
-/** Where the goods CSV is downloaded (not an envelope: a file). */
-export const GOODS_EXPORT_PATH = 'console/store/goods/export';
 
 export const GOODS_CSV_COLUMNS = [
   '商品ID',

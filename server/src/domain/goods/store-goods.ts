@@ -50,9 +50,10 @@ export async function storeGoodsPage(
   db: Executor,
   media: MediaStorage,
   storeId: number,
-  options: { page: number; search: string; filter: GoodsListFilter },
+  options: { page: number; perPage?: number; search: string; filter: GoodsListFilter },
 ): Promise<ConsolePage<ConsoleGoodsRow> & { low_stock_threshold: number }> {
   const threshold = await lowStockThreshold(db, storeId);
+  const size = options.perPage ?? GOODS_PAGE_SIZE;
   let query = db
     .selectFrom('goods')
     .where('goods.wxapp_id', '=', storeId)
@@ -84,8 +85,8 @@ export async function storeGoodsPage(
       'goods.created_at',
     ])
     .orderBy('goods.id', 'desc')
-    .limit(GOODS_PAGE_SIZE)
-    .offset((options.page - 1) * GOODS_PAGE_SIZE)
+    .limit(size)
+    .offset((options.page - 1) * size)
     .execute();
   const ids = rows.map((r) => Number(r.id));
   const skus =
@@ -119,7 +120,7 @@ export async function storeGoodsPage(
   return {
     list,
     total: Number(n),
-    per_page: GOODS_PAGE_SIZE,
+    per_page: size,
     current_page: options.page,
     low_stock_threshold: threshold,
   };
@@ -192,8 +193,9 @@ export async function goodsForm(
 export async function storeSkuPage(
   db: Executor,
   storeId: number,
-  options: { page: number; search: string },
+  options: { page: number; perPage?: number; search: string },
 ): Promise<ConsolePage<ConsoleSkuRow>> {
+  const size = options.perPage ?? SKU_PAGE_SIZE;
   let query = db
     .selectFrom('goods_skus')
     .innerJoin('goods', 'goods.id', 'goods_skus.goods_id')
@@ -221,8 +223,8 @@ export async function storeSkuPage(
     ])
     .orderBy('goods.id', 'desc')
     .orderBy('goods_skus.id')
-    .limit(SKU_PAGE_SIZE)
-    .offset((options.page - 1) * SKU_PAGE_SIZE)
+    .limit(size)
+    .offset((options.page - 1) * size)
     .execute();
   const groupsOf = new Map<number, SpecGroupRow[]>();
   for (const id of new Set(rows.filter((r) => r.spec_type === SPEC_MULTI).map((r) => Number(r.goods_id)))) {
@@ -241,7 +243,7 @@ export async function storeSkuPage(
       stock: Number(r.stock),
     })),
     total: Number(n),
-    per_page: SKU_PAGE_SIZE,
+    per_page: size,
     current_page: options.page,
   };
 }
