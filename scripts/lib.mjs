@@ -61,6 +61,25 @@ export function ensureAppBuilt({ force = false } = {}) {
   console.log(`Built the app into app/dist in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
 }
 
+/** Builds the back offices (seller centre and operator console) when their sources are newer than the last build. */
+export function ensureConsoleBuilt({ force = false } = {}) {
+  const built = join(root, 'console', 'dist', 'index.html');
+  const sources = [
+    'console/src',
+    'console/index.html',
+    'console/vite.config.ts',
+    'app/build/precompress.ts',
+    'contract/src',
+    'package-lock.json',
+  ];
+  const newest = Math.max(...sources.map((s) => newestMtime(join(root, s))));
+  if (!force && existsSync(built) && statSync(built).mtimeMs >= newest) return;
+  console.log('Building the back offices…');
+  const started = Date.now();
+  mustRun('npm', ['run', '--silent', 'build', '-w', 'console', '--', '--logLevel', 'warn']);
+  console.log(`Built the back offices into console/dist in ${((Date.now() - started) / 1000).toFixed(1)} s.`);
+}
+
 // The compiled server sits one folder below server/, as src/ does, so server/src/paths.ts's addresses
 // relative to the running module (seed media, the app build, the data folder) hold for it too.
 export const SERVER_DIST_DIR = join(root, 'server', 'dist');

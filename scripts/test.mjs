@@ -1,8 +1,8 @@
 // `npm test`: install if needed, then lint, type checks and every test suite
-// (server on SQLite and, with DATABASE_URL, on PostgreSQL; app; e2e in Chromium).
+// (server on SQLite and, with DATABASE_URL, on PostgreSQL; app; back offices; e2e in Chromium).
 import { existsSync, mkdirSync, readFileSync, rmSync } from 'node:fs';
 import { join } from 'node:path';
-import { ensureAppBuilt, ensureDependencies, root, run } from './lib.mjs';
+import { ensureAppBuilt, ensureConsoleBuilt, ensureDependencies, root, run } from './lib.mjs';
 import { findChromium } from '../e2e/chromium.mjs';
 
 ensureDependencies();
@@ -24,6 +24,7 @@ check('prettier', bin('prettier'), ['--check', '.', '--log-level', 'warn']);
 for (const project of ['contract', 'server', 'e2e', 'bench'])
   check(`tsc -p ${project}`, bin('tsc'), ['-p', project]);
 check('vue-tsc -p app', bin('vue-tsc'), ['-p', 'app', '--noEmit']);
+check('vue-tsc -p console', bin('vue-tsc'), ['-p', 'console', '--noEmit']);
 function vitest(name, cwd, env) {
   console.log(`\n▶ tests: ${name}`);
   const out = join(reports, `${name.replace(/\W+/g, '-')}.json`);
@@ -43,10 +44,12 @@ vitest('server (SQLite)', 'server', { DATABASE_URL: '' });
 if (DATABASE_URL) vitest('server (PostgreSQL)', 'server', { DATABASE_URL });
 else console.log('\n(server PostgreSQL pass skipped: DATABASE_URL is not set)');
 vitest('app', 'app', {});
+vitest('console', 'console', {});
 
 const chromium = findChromium();
 if (chromium) {
   ensureAppBuilt();
+  ensureConsoleBuilt();
   vitest('e2e', 'e2e', { CHROMIUM_PATH: chromium });
 } else {
   const banner = '!'.repeat(78);

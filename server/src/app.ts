@@ -11,7 +11,7 @@ import { connectionOptions, installHardening } from './http/hardening.ts';
 import { registerPaymentNotify } from './http/payment-notify.ts';
 import { registerPosters } from './http/posters.ts';
 import { registerPrivateFiles } from './http/private-files.ts';
-import { registerAppDist, registerMedia } from './http/static.ts';
+import { registerAppDist, registerConsoleDist, registerMedia } from './http/static.ts';
 import { loggerOptions, serverLogOptions, type LogOptions } from './logging.ts';
 import { registerMakerSite } from './routes/maker-site.ts';
 import { openV1Routes } from './routes/open/v1.ts';
@@ -69,6 +69,7 @@ export async function buildApp(options: AppOptions): Promise<FastifyInstance> {
   registerPrivateFiles(app, services);
   registerPosters(app, services);
   await registerMedia(app, settings, media);
+  await registerConsoleDist(app, settings);
   await registerAppDist(app, settings);
   return app;
 }

@@ -17,6 +17,8 @@ export interface Settings {
   readonly uploadMaxBytes: number;
   readonly wechatLogin: boolean;
   readonly appDistDir: string;
+  /** The built back offices (seller centre and operator console). */
+  readonly consoleDistDir: string;
   /** Password of the seeded demo accounts; demo data only. */
   readonly demoPassword: string;
   /** LOG_LEVEL as given; unset, the log format picks it (see logging.ts). */
@@ -456,6 +458,9 @@ export function loadSettings(env: Env = process.env): Settings {
     uploadMaxBytes: positiveInt(env, 'UPLOAD_MAX_BYTES', 10 * 1024 * 1024),
     wechatLogin: flag(env, 'WECHAT_LOGIN', true),
     appDistDir: path.resolve(text(env, 'APP_DIST_DIR', path.join(SERVER_DIR, '..', 'app', 'dist'))),
+    consoleDistDir: path.resolve(
+      text(env, 'CONSOLE_DIST_DIR', path.join(SERVER_DIR, '..', 'console', 'dist')),
+    ),
     demoPassword: text(env, 'DEMO_PASSWORD', 'tovadi123'),
     logLevel,
     logFormat: oneOf(env, 'LOG_FORMAT', LOG_FORMATS, 'auto'),
@@ -475,8 +480,10 @@ export function loadSettings(env: Env = process.env): Settings {
     makerSiteUrl,
     customerServiceUrl: webAddress(env, 'CUSTOMER_SERVICE_URL', `${makerSiteUrl}/waph5/#/pages/kefu/kefu`),
     feedbackDailyLimit: positiveInt(env, 'FEEDBACK_DAILY_LIMIT', 5, 1000),
-    // The seller centre this server serves itself.
-    storeBackOfficeUrl: webAddress(env, 'STORE_BACK_OFFICE_URL', `${publicUrl}/store/`),
+    // By default the seller centre this server serves itself, with the slash its pages resolve against.
+    storeBackOfficeUrl: env.STORE_BACK_OFFICE_URL?.trim()
+      ? webAddress(env, 'STORE_BACK_OFFICE_URL', publicUrl)
+      : `${publicUrl}/store/`,
     openApiRequestsPerMinute: positiveInt(env, 'OPEN_API_REQUESTS_PER_MINUTE', 120, 1_000_000),
     ...paymentSettings(env, dataDir),
     ...orderSettings(env),

@@ -145,3 +145,43 @@ export async function registerAppDist(app: FastifyInstance, settings: Settings):
     });
   }
 }
+
+const CONSOLE_NOT_BUILT_PAGE =
+  'Tovadi: the back office is not built yet. Run "npm run build -w console" and restart the server.\n' +
+  'Tovadi：后台尚未构建，请先运行 "npm run build -w console" 再重启服务。\n';
+
+/** The back offices' areas; one build answers both, and picks its screens from the address. */
+export const CONSOLE_AREAS = ['/store/', '/admin/'] as const;
+
+/**
+ * The built back offices at /store/ (seller centre) and /admin/ (operator console), picked and cached
+ * like the app's files; /store and /admin lead to their folder so relative asset addresses resolve.
+ */
+export async function registerConsoleDist(app: FastifyInstance, settings: Settings): Promise<void> {
+  for (const prefix of CONSOLE_AREAS) {
+    app.get(prefix.slice(0, -1), (req, reply) => {
+      const query = req.url.indexOf('?');
+      return reply.redirect(prefix + (query >= 0 ? req.url.slice(query) : ''), 301);
+    });
+  }
+  const indexFile = path.join(settings.consoleDistDir, 'index.html');
+  if (!fs.existsSync(indexFile)) {
+    for (const prefix of CONSOLE_AREAS) {
+      app.get(prefix, (_req, reply) => reply.type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT_PAGE));
+    }
+    return;
+  }
+  const root = path.resolve(settings.consoleDistDir);
+  const assetsDir = path.join(root, 'assets') + path.sep;
+  for (const prefix of CONSOLE_AREAS) {
+    await app.register(fastifyStatic, {
+      ...FILES_ONLY,
+      root,
+      prefix,
+      index: ['index.html'],
+      preCompressed: true,
+      cacheControl: false,
+      setHeaders: (res: unknown, file: string) => appHeaders(res as FastifyReply, file, assetsDir),
+    });
+  }
+}
