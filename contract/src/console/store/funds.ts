@@ -37,11 +37,14 @@ export interface StoreBankCard {
   bank_card: string;
 }
 
+/** Withdrawal records come 15 a page, as in the app. */
+export const STORE_WITHDRAWALS_PAGE_SIZE = 15;
+
 /** Seller centre requests of this area, each at /api/console/store/… */
 export interface ConsoleStoreFundsRoutes {
   'console/store/funds/overview': Route<Record<never, never>, StoreFundsOverview>;
   'console/store/funds/ledger': Route<
-    { page?: number; kind?: StoreLedgerKind | 'all' },
+    { page?: number; per_page?: number; kind?: StoreLedgerKind | 'all' },
     PageObject<StoreLedgerRow>
   >;
   'console/store/funds/withdrawals': Route<

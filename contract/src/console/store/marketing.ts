@@ -54,7 +54,7 @@ export interface StoreCouponRow {
 /** Seller centre requests of this area, each at /api/console/store/… */
 export interface ConsoleStoreMarketingRoutes {
   'console/store/marketing/coupons': Route<
-    { page?: number; state?: StoreCouponState | 'all'; keyword?: string },
+    { page?: number; per_page?: number; state?: StoreCouponState | 'all'; keyword?: string },
     PageObject<StoreCouponRow>
   >;
   'console/store/marketing/coupon': Route<{ coupon_id: number }, StoreCouponRow>;

@@ -31,7 +31,7 @@ export interface StoreVideoStatRow {
 /** Seller centre requests of this area, each at /api/console/store/… */
 export interface ConsoleStoreVideosRoutes {
   'console/store/videos/list': Route<
-    { page?: number; state?: VideoReviewState | 'all' },
+    { page?: number; per_page?: number; state?: VideoReviewState | 'all' },
     PageObject<StoreVideoStatRow>
   >;
 }

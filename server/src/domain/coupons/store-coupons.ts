@@ -45,7 +45,6 @@ export const STORE_COUPON_MSG = {
   goods: '请选择适用的本店商品',
 } as const;
 
-export const STORE_COUPON_PAGE_SIZE = 15;
 const DAY = 24 * 60 * 60;
 const MAX_TOTAL = 1_000_000;
 const MAX_PER_USER = 100;
@@ -228,6 +227,7 @@ async function listedGoods(db: Executor, couponIds: number[]): Promise<Map<numbe
 
 export interface CouponListQuery {
   page: number;
+  size: number;
   state: StoreCouponState | 'all';
   keyword: string;
 }
@@ -270,8 +270,8 @@ export async function storeCouponsPage(
     base()
       .selectAll()
       .orderBy('id', 'desc')
-      .limit(STORE_COUPON_PAGE_SIZE)
-      .offset((query.page - 1) * STORE_COUPON_PAGE_SIZE)
+      .limit(query.size)
+      .offset((query.page - 1) * query.size)
       .execute(),
     base()
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -4,8 +4,6 @@ import type { MediaStorage } from '../../providers/media-storage.ts';
 import { formatChinaTime } from '../../shared/china-time.ts';
 import { coverThumbAddress } from '../media/variants.ts';
 
-export const STORE_VIDEO_PAGE_SIZE = 15;
-
 const REVIEW: Record<number, { value: VideoReviewState; text: string }> = {
   0: { value: 'pending', text: '审核中' },
   1: { value: 'approved', text: '已通过' },
@@ -22,7 +20,7 @@ export async function storeVideoStats(
   db: Executor,
   media: MediaStorage,
   storeId: number,
-  query: { page: number; state: VideoReviewState | 'all' },
+  query: { page: number; size: number; state: VideoReviewState | 'all' },
 ): Promise<PageObject<StoreVideoStatRow>> {
   const own = () => {
     const q = db.selectFrom('videos').where('wxapp_id', '=', storeId).where('deleted_at', 'is', null);
@@ -49,8 +47,8 @@ export async function storeVideoStats(
       ])
       .orderBy('created_at', 'desc')
       .orderBy('id', 'desc')
-      .limit(STORE_VIDEO_PAGE_SIZE)
-      .offset((query.page - 1) * STORE_VIDEO_PAGE_SIZE)
+      .limit(query.size)
+      .offset((query.page - 1) * query.size)
       .execute(),
     own()
       .select((eb) => eb.fn.countAll<number | string>().as('n'))

@@ -13,7 +13,6 @@ import { storeConsoleRoute } from '../../../http/console-session.ts';
 import { fail, ok } from '../../../http/envelope.ts';
 import { p } from '../../../http/params.ts';
 
-const LEDGER_PAGE_SIZE = 15;
 const NO_OWNER_MSG = '店铺未绑定商家账号，暂不能提现';
 
 /** The store's money: balances, its ledger, withdrawals — the same accounts the app's merchant screens read. */
@@ -40,13 +39,12 @@ export const consoleStoreFunds = defineController('console', [
   storeConsoleRoute('console/store/funds/ledger', {
     params: z.object({
       page: p.int({ min: 1, max: 100_000 }).default(1),
+      per_page: p.int({ min: 1, max: 100 }).default(20),
       kind: z.enum(['all', 'redpacket_fund', 'goods_pending', 'goods_settled']).default('all'),
     }),
     handler: async ({ db, store, params }) => {
       const kind = params.kind === 'all' ? null : params.kind;
-      return ok(
-        await storeLedgerPage(db, store.storeId, kind, { page: params.page, size: LEDGER_PAGE_SIZE }),
-      );
+      return ok(await storeLedgerPage(db, store.storeId, kind, { page: params.page, size: params.per_page }));
     },
   }),
   storeConsoleRoute('console/store/funds/withdrawals', {

@@ -39,6 +39,7 @@ export const consoleStoreMarketing = defineController('console', [
   storeConsoleRoute('console/store/marketing/coupons', {
     params: z.object({
       page: p.int({ min: 1, max: 100_000 }).default(1),
+      per_page: p.int({ min: 1, max: 100 }).default(20),
       state: z.enum(['all', 'active', 'run_out', 'ended', 'stopped']).default('all'),
       keyword: p.text({ max: 30 }).default(''),
     }),
@@ -47,7 +48,7 @@ export const consoleStoreMarketing = defineController('console', [
         await storeCouponsPage(
           db,
           store.storeId,
-          { page: params.page, state: params.state, keyword: params.keyword.trim() },
+          { page: params.page, size: params.per_page, state: params.state, keyword: params.keyword.trim() },
           clock.now(),
         ),
       ),
