@@ -31,7 +31,7 @@ export type StoreApiKeyList = PageObject<StoreApiKeyRow> & StoreApiKeyUsage;
 
 /** Seller centre requests of this area, each at /api/console/store/… */
 export interface ConsoleStoreKeysRoutes {
-  'console/store/keys/list': Route<{ page?: number }, StoreApiKeyList>;
+  'console/store/keys/list': Route<{ page?: number; per_page?: number }, StoreApiKeyList>;
   'console/store/keys/create': Route<{ name?: string }, StoreCreatedApiKey>;
   'console/store/keys/revoke': Route<{ key_id: number }, StoreApiKeyRow>;
 }

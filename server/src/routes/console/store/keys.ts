@@ -12,8 +12,6 @@ import { storeConsoleRoute } from '../../../http/console-session.ts';
 import { fail, ok } from '../../../http/envelope.ts';
 import { p } from '../../../http/params.ts';
 
-const KEYS_PAGE_SIZE = 20;
-
 const time = (seconds: number | null) => (seconds === null ? '' : formatChinaTime(seconds));
 
 function rowOf(key: ApiKeyRecord): StoreApiKeyRow {
@@ -31,7 +29,10 @@ function rowOf(key: ApiKeyRecord): StoreApiKeyRow {
 /** The store's keys for its own tools on the open API: list, create (shown once), revoke. */
 export const consoleStoreKeys = defineController('console', [
   storeConsoleRoute('console/store/keys/list', {
-    params: z.object({ page: p.int({ min: 1, max: 100_000 }).default(1) }),
+    params: z.object({
+      page: p.int({ min: 1, max: 100_000 }).default(1),
+      per_page: p.int({ min: 1, max: 100 }).default(20),
+    }),
     handler: async ({ db, settings, store, params }) => {
       const { rows, total } = await storeKeysPage(db, store.storeId, {
         page: params.page,
