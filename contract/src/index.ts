@@ -27,3 +27,4 @@ export * from './console/store/shop.ts';
 export * from './console/store/home.ts';
 export * from './open-api.ts';
 export * from './console/store/keys.ts';
+export * from './console/store/orders.ts';

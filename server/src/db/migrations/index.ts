@@ -24,6 +24,7 @@ import * as loginFailures from './2027_01_03_0023_login_failures.ts';
 import * as consoleSessions from './2027_01_03_0026_console_sessions.ts';
 import * as blocksAndReports from './2027_01_03_0025_blocks_and_reports.ts';
 import * as goodsEditing from './2027_01_03_0027_goods_editing.ts';
+import * as storeOrderDesk from './2027_01_03_0028_store_order_desk.ts';
 import * as storeSettingsCoupons from './2027_01_03_0029_store_settings_coupons.ts';
 import * as openApiKeys from './2027_01_03_0030_open_api_keys.ts';
 
@@ -53,6 +54,7 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0023_login_failures': loginFailures,
   '2027_01_03_0025_blocks_and_reports': blocksAndReports,
   '2027_01_03_0027_goods_editing': goodsEditing,
+  '2027_01_03_0028_store_order_desk': storeOrderDesk,
   '2027_01_03_0029_store_settings_coupons': storeSettingsCoupons,
   '2027_01_03_0026_console_sessions': consoleSessions,
   '2027_01_03_0030_open_api_keys': openApiKeys,

@@ -78,6 +78,10 @@ export interface RefundsTable {
   failure_reason: string | null;
   /** Refund numbers used so far; a new one is taken after the provider finally refuses one. */
   attempt: Defaulted<number>;
+  /** What the buyer was told when it was refused; "" otherwise. */
+  refuse_reason: Defaulted<string>;
+  /** 'store' or 'operator' once decided; "" while waiting. */
+  decided_by: Defaulted<string>;
 }
 
 /** Orders, their lines and refunds. */

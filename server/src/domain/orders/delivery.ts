@@ -17,6 +17,8 @@ import {
 } from './statuses.ts';
 
 const DAY = 24 * 60 * 60;
+export const TRACKING_NO_PATTERN = /^[A-Za-z0-9-]{4,40}$/;
+export const TRACKING_NO_MSG = '物流单号格式错误：应为4到40位字母、数字或短横线';
 
 /** Why an order cannot be shipped now, in the merchant's words; null when it can. */
 export function shipRefusal(
@@ -52,7 +54,7 @@ async function ship(
   const carrier = findCarrier(carrierText);
   if (!carrier) return refusal(UNKNOWN_CARRIER_MSG);
   const number = trackingNo.trim();
-  if (!/^[A-Za-z0-9-]{4,40}$/.test(number)) return refusal('物流单号格式错误：应为4到40位字母、数字或短横线');
+  if (!TRACKING_NO_PATTERN.test(number)) return refusal(TRACKING_NO_MSG);
   const order = await (
     'id' in target
       ? db.selectFrom('orders').selectAll().where('id', '=', target.id)

@@ -74,6 +74,11 @@ function isRefundUnderWay(refund: Refund): boolean {
   );
 }
 
+/** The refusal's reason as the buyer reads it after the decision; nothing when none was given. */
+function because(refund: Refund): string {
+  return refund.refuse_reason ? `（原因：${refund.refuse_reason}）` : '';
+}
+
 export function stateTexts(order: Order, refunds: readonly Refund[]): Texts {
   const refunded = refunds.some((r) => r.cause !== 'unpayable' && r.status === REFUND_DONE);
   const afterSale = refunds.find((r) => r.cause === 'after_sale');
@@ -96,12 +101,13 @@ export function stateTexts(order: Order, refunds: readonly Refund[]): Texts {
     return { state: '退款中', tips: '退款申请已提交，等待商家处理' };
   }
   if (order.delivery_status === NOT_SHIPPED) {
-    const refused = refunds.some((r) => r.cause === 'cancel' && r.status === REFUND_REFUSED);
-    return { state: '待发货', tips: refused ? '商家未同意取消，正在为您备货' : '商家正在备货，请耐心等待' };
+    const refused = refunds.find((r) => r.cause === 'cancel' && r.status === REFUND_REFUSED);
+    if (refused) return { state: '待发货', tips: `商家未同意取消${because(refused)}，正在为您备货` };
+    return { state: '待发货', tips: '商家正在备货，请耐心等待' };
   }
   if (order.receipt_status === NOT_RECEIVED) return { state: '待收货', tips: '商品已发出，请注意查收' };
   if (afterSale?.status === REFUND_REFUSED)
-    return { state: '已完成', tips: '商家未同意退款，如有疑问请联系商家' };
+    return { state: '已完成', tips: `商家未同意退款${because(afterSale)}，如有疑问请联系商家` };
   return order.is_comment === 0
     ? { state: '已完成', tips: '交易已完成，欢迎评价商品' }
     : { state: '已完成', tips: '交易已完成，感谢您的购买' };

@@ -170,6 +170,7 @@ async function returnMoney(
   refund: Refund,
   now: number,
   log: PaymentLog,
+  by: Decider['by'],
 ): Promise<Outcome<RefundStage>> {
   const { db } = services;
   if (refund.payment_id === null) {
@@ -177,6 +178,7 @@ async function returnMoney(
       if (
         !(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_DONE, {
           decided_at: now,
+          decided_by: by,
           refunded_at: now,
         }))
       ) {
@@ -199,7 +201,9 @@ async function returnMoney(
   }
   if (refund.status === REFUND_WAITING) {
     if (!(await storeCanCover(db, refund))) return refusal(storeCannotCoverMsg(INSUFFICIENT_MSG));
-    if (!(await moveStatus(db, refund.id, REFUND_WAITING, REFUND_ACCEPTED, { decided_at: now }))) {
+    if (
+      !(await moveStatus(db, refund.id, REFUND_WAITING, REFUND_ACCEPTED, { decided_at: now, decided_by: by }))
+    ) {
       return refusal(NOT_WAITING_MSG);
     }
   } else if (refund.status !== REFUND_ACCEPTED) {
@@ -208,9 +212,10 @@ async function returnMoney(
   return sendProviderRefund(services, refund, log);
 }
 
-async function refuse(db: Db, refund: Refund, now: number): Promise<Outcome> {
+async function refuse(db: Db, refund: Refund, now: number, decider: Decider): Promise<Outcome> {
   return inTransaction(db, async (trx) => {
-    if (!(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_REFUSED, { decided_at: now }))) {
+    const fields = { decided_at: now, decided_by: decider.by, refuse_reason: decider.reason ?? '' };
+    if (!(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_REFUSED, fields))) {
       throw new Rejected(NOT_WAITING_MSG);
     }
     if (refund.cause === 'cancel') {
@@ -225,22 +230,60 @@ async function refuse(db: Db, refund: Refund, now: number): Promise<Outcome> {
   });
 }
 
+/**
+ * Who answers: the store, for its own orders only, or the operator (the terminal) for any. Both go
+ * through the same guarded moves, so whichever answers first decides and the other is told it is done.
+ */
+export interface Decider {
+  by: 'store' | 'operator';
+  /** Set for a store: another store's request reads as missing. */
+  storeId?: number;
+  /** Told to the buyer on a refusal. */
+  reason?: string;
+}
+
+export const OPERATOR: Decider = { by: 'operator' };
+
+async function ownedBy(services: PaymentServices, refund: Refund | undefined, decider: Decider) {
+  if (!refund || decider.storeId === undefined) return refund;
+  const order = await services.db
+    .selectFrom('orders')
+    .select('wxapp_id')
+    .where('id', '=', refund.order_id)
+    .executeTakeFirst();
+  return order?.wxapp_id === decider.storeId ? refund : undefined;
+}
+
+function decide(
+  services: PaymentServices,
+  refund: Refund,
+  accept: boolean,
+  log: PaymentLog,
+  decider: Decider,
+): Promise<Outcome<RefundStage | null>> {
+  const now = services.clock.now();
+  return accept
+    ? returnMoney(services, refund, now, log, decider.by)
+    : refuse(services.db, refund, now, decider);
+}
+
 /** The merchant's answer to a cancellation request of the order. */
 export async function decideCancellation(
   services: PaymentServices,
   orderId: number,
   accept: boolean,
   log: PaymentLog = stderrLog,
+  decider: Decider = OPERATOR,
 ): Promise<Outcome<RefundStage | null>> {
-  const refund = await services.db
+  const found = await services.db
     .selectFrom('refunds')
     .selectAll()
     .where('order_id', '=', orderId)
     .where('cause', '=', 'cancel')
     .executeTakeFirst();
+  const refund = await ownedBy(services, found, decider);
   if (!refund) return refusal('该订单没有取消申请');
-  const now = services.clock.now();
-  return accept ? returnMoney(services, refund, now, log) : refuse(services.db, refund, now);
+  return decide(services, refund, accept, log, decider);
 }
 
 /** The merchant's answer to a refund application, or the operator's to money that came unpayable. */
@@ -249,9 +292,13 @@ export async function decideRefund(
   refundId: number,
   accept: boolean,
   log: PaymentLog = stderrLog,
+  decider: Decider = OPERATOR,
 ): Promise<Outcome<RefundStage | null>> {
-  const refund = await findRefund(services.db, refundId);
-  if (!refund || refund.cause === 'cancel') return refusal('退款申请不存在');
-  const now = services.clock.now();
-  return accept ? returnMoney(services, refund, now, log) : refuse(services.db, refund, now);
+  const found = await findRefund(services.db, refundId);
+  const refund = await ownedBy(services, found, decider);
+  // Money that came unpayable is the operator's to return, never a store's.
+  if (!refund || refund.cause === 'cancel' || (decider.by === 'store' && refund.cause === 'unpayable')) {
+    return refusal('退款申请不存在');
+  }
+  return decide(services, refund, accept, log, decider);
 }
