@@ -3,23 +3,20 @@
  * its request and where the rows and total sit in the reply, and gets the
  * list state, refresh and load-more.
  */
-import { ref, type Ref } from 'vue';
+import { onScopeDispose, ref, type Ref } from 'vue';
 import { CODE_OK, type Envelope } from '@tovadi/contract';
 import { getPlatform } from '../platform/index.ts';
-import { onPullDownRefresh, onReachBottom } from '../platform/page-hooks.ts';
-import { createListState, STATUS_LOADING, STATUS_NO_MORE, type ListState } from '../core/list-state.ts';
+import { onPullDownRefresh, onReachBottom, onUnload } from '../platform/page-hooks.ts';
+import { createListState, STATUS_LOADING, STATUS_MORE, type ListState } from '../core/list-state.ts';
 import { useApi } from '../core/services.ts';
+import { applyPage, type ListEnd, type PageRows, type RefusedPaging } from './paged-rules.ts';
 
-/** One page as the screen finds it in `data`. */
-export interface PageRows<Row> {
-  list: Row[];
-  total: number | string;
-}
+export type { ListEnd, PageRows, RefusedPaging } from './paged-rules.ts';
 
 export interface PagedListOptions<Row, Data> {
   /** Asks the server for `page` (1-based). */
   request: (page: number) => Promise<Envelope<Data>>;
-  /** The rows and total of a code-1 reply; null when the reply holds no page, which changes nothing. */
+  /** The rows and total of an accepted reply; null when the reply holds no page. */
   rows: (data: Data) => PageRows<Row> | null;
   /** Toast `msg` of a refused reply; on unless the screen shows refusals its own way or not at all. */
   toastFailures?: boolean;
@@ -32,64 +29,110 @@ export interface PagedListOptions<Row, Data> {
    * included) and not once every row is loaded. The indicator is ended either way.
    */
   pullDownNeedsLock?: boolean;
+  /** Which replies carry a page; by default those with code 1. */
+  accepts?: (reply: Envelope<Data>) => boolean;
+  /** The page the reply names as the next one. With it `page` holds the page to ask next, never counted here. */
+  nextPage?: (data: Data) => number;
+  /** When the list is complete; see `ListEnd`. */
+  end?: ListEnd;
+  /** What a refused reply does to the paging, after the screen has shown it; 'restore' unless it says. */
+  onRefused?: (reply: Envelope<Data>) => RefusedPaging | void;
+  /** Once the rows of a page are in the list (not for an empty further page that ends it). */
+  onPage?: (data: Data, further: boolean) => void;
 }
 
-export interface PagedList<Row> {
+export interface RefreshOptions<Data> {
+  /** Empty the rows as the refresh starts, rather than replace them when the reply is in. */
+  emptyAtOnce?: boolean;
+  /** Empty the rows when the reply is in and show a code-1 reply's rows this many ms later. */
+  pause?: number;
+  /** The reply to page 1, asked for ahead of time. */
+  reply?: Promise<Envelope<Data>>;
+}
+
+export interface PagedList<Row, Data = unknown> {
   /** `listData`, `page`, `isLock`, `more`, mutated in place by `listProcessing`. */
   list: ListState<Row>;
   /** True once a page has been applied, so empty-state pictures never show before the first reply. */
   loaded: Ref<boolean>;
   /** Page 1, replacing the rows. */
-  refresh(): Promise<void>;
+  refresh(how?: RefreshOptions<Data>): Promise<void>;
   /** The next page, appended; does nothing while the lock is taken or all rows are loaded. */
   loadMore(): Promise<void>;
 }
 
 /** In `<script setup>` of a list screen; the page hooks it wires are that screen's. */
-export function usePagedList<Row, Data = unknown>(options: PagedListOptions<Row, Data>): PagedList<Row> {
+export function usePagedList<Row, Data = unknown>(
+  options: PagedListOptions<Row, Data>,
+): PagedList<Row, Data> {
   const platform = getPlatform();
   const api = useApi();
   const list = createListState<Row>();
   const loaded = ref(false);
-  // A load-more still out when a refresh starts belongs to the old rows; its reply is dropped.
+  // A page still out when a refresh starts (or the screen closes) belongs to the old rows; its reply is dropped.
   let generation = 0;
+  let pause: { timer: ReturnType<typeof setTimeout>; done: (shown: boolean) => void } | undefined;
   // Paging fields that go with the rows shown; a refused reply goes back to them.
   let shown = { page: list.page, more: list.more, isLock: list.isLock };
+  const accepts = options.accepts ?? ((reply: Envelope<Data>) => reply.code === CODE_OK);
 
-  /**
-   * Asks for `page`. A refused reply puts the paging back as it goes with the rows shown: the lock
-   * opens again whenever more rows were to come, and the next attempt asks the same page.
-   */
-  async function fetchPage(page: number, mack: boolean): Promise<void> {
+  /** Resolves true after `ms`, or false at once when a refresh or the screen's end cuts it short. */
+  function waitPause(ms: number): Promise<boolean> {
+    return new Promise((done) => {
+      pause = { timer: setTimeout(() => done(true), ms), done };
+    });
+  }
+
+  function dropPending(): void {
+    generation += 1;
+    if (!pause) return;
+    clearTimeout(pause.timer);
+    pause.done(false);
+    pause = undefined;
+  }
+
+  async function fetchPage(page: number, mack: boolean, how: RefreshOptions<Data> = {}): Promise<void> {
     const asked = generation;
-    list.isLock = false;
-    list.page = page;
-    list.more = STATUS_LOADING;
-    const reply = await options.request(page);
+    Object.assign(list, { isLock: false, page, more: STATUS_LOADING });
+    if (how.emptyAtOnce) list.listData = [];
+    const reply = await (how.reply ?? options.request(page));
     if (asked !== generation) return;
-    const rows = reply.code === CODE_OK ? options.rows(reply.data) : null;
-    if (!rows) {
-      Object.assign(list, shown);
+    const rows = accepts(reply) ? options.rows(reply.data) : null;
+    if (rows && options.nextPage) list.page = options.nextPage(reply.data);
+    if (how.pause !== undefined) list.listData = [];
+    if (!rows || (how.pause !== undefined && reply.code !== CODE_OK)) {
       if (reply.code !== CODE_OK && (options.toastFailures ?? true) && reply.msg) api.toast(reply.msg);
+      const paging = (reply.code !== CODE_OK && options.onRefused?.(reply)) || 'restore';
+      if (paging === 'restore') Object.assign(list, shown);
+      else if (paging === 'keep') Object.assign(list, { isLock: true, more: STATUS_MORE });
+      else list.more = shown.more;
+      shown = { page: list.page, more: list.more, isLock: list.isLock };
       return;
     }
-    api.listProcessing({ _this: list, mack, list: rows.list, total: rows.total });
-    // An empty further page is the end whatever the total says; asking again would get the same.
-    if (mack && rows.list.length === 0) Object.assign(list, { isLock: false, more: STATUS_NO_MORE });
-    shown = { page, more: list.more, isLock: list.isLock };
+    if (how.pause !== undefined && !(await waitPause(how.pause))) return;
+    const further = applyPage(api, list, rows, {
+      mack,
+      end: options.end ?? 'total',
+      counted: !options.nextPage,
+    });
+    if (further) options.onPage?.(reply.data, mack);
+    shown = { page: list.page, more: list.more, isLock: list.isLock };
     loaded.value = true;
   }
 
-  function refresh(): Promise<void> {
-    generation += 1;
-    return fetchPage(1, false);
+  function refresh(how?: RefreshOptions<Data>): Promise<void> {
+    dropPending();
+    return fetchPage(1, false, how);
   }
 
   function loadMore(): Promise<void> {
     if (!list.isLock) return Promise.resolve();
-    return fetchPage(list.page + 1, true);
+    return fetchPage(options.nextPage ? list.page : list.page + 1, true);
   }
 
+  // A closed screen writes nothing more into its list.
+  onUnload(dropPending);
+  onScopeDispose(dropPending);
   if (options.reachBottom) onReachBottom(() => void loadMore());
   if (options.pullDownRefresh) {
     onPullDownRefresh(() => {
