@@ -3,16 +3,14 @@
  * current position, touch paging with its scroll ends, the follow re-check,
  * the red packet trigger and what a removal from the list does.
  */
-import { defineAsyncComponent, nextTick, onBeforeUnmount, ref, shallowRef, watch, type Ref } from 'vue';
+import { nextTick, onBeforeUnmount, ref, type Ref } from 'vue';
 import type { VideoRecord } from '@tovadi/contract';
 import { useGlobalStore } from '../../core/services.ts';
 import { useScrollEnd } from '../../use/useScrollEnd.ts';
 import { useSwipePager, type SwipePagerOptions } from '../../use/useSwipePager.ts';
 import { positionAfterRemoval } from '../../pages/index/hidden-videos.ts';
 import { positionOf } from './paging.ts';
-
-// The envelope's code comes with its first opening: most sessions never end a red packet video.
-export const kavoEnvelope = defineAsyncComponent(() => import('../kavoEnvelope/kavoEnvelope.vue'));
+import { useEnvelopeTrigger } from './useEnvelopeTrigger.ts';
 
 export interface VideoPagerOptions extends Pick<
   SwipePagerOptions,
@@ -32,11 +30,6 @@ export function useVideoPager(options: VideoPagerOptions) {
   const { scroller, list, pageHeight } = options;
   const api = useGlobalStore().state.api;
   const playerCur = ref(0);
-  /** The video whose red packet envelope is open. */
-  const envelopeInfo = shallowRef<VideoRecord | null>(null);
-  const is_showEnvelope = ref(false);
-  /** Mounted at its first opening and kept, so its entry growth plays once per screen. */
-  const envelopeMounted = ref(false);
 
   const swipes = useSwipePager({ ...options, pageCount: () => list().length });
   const scrollEnd = useScrollEnd(
@@ -82,46 +75,15 @@ export function useVideoPager(options: VideoPagerOptions) {
     return true;
   }
 
-  /** A red packet that ended while the envelope was held, opened once the hold ends. */
-  let heldEnvelope: VideoRecord | null = null;
-  watch(
-    () => options.holdEnvelope?.(),
-    (held) => {
-      const video = heldEnvelope;
-      heldEnvelope = null;
-      if (!held && video) onVideoEnded(video);
-    },
-  );
-
-  function onVideoEnded(video: VideoRecord): void {
-    if (!video.red_packet || is_showEnvelope.value) return;
-    if (options.holdEnvelope?.()) {
-      heldEnvelope = video;
-      return;
-    }
-    envelopeInfo.value = video;
-    is_showEnvelope.value = true;
-    envelopeMounted.value = true;
-  }
-
-  function closeEnvelope(): void {
-    envelopeInfo.value = null;
-    is_showEnvelope.value = false;
-  }
-
   return {
+    ...useEnvelopeTrigger(options.holdEnvelope),
     playerCur,
-    envelopeInfo,
-    is_showEnvelope,
-    envelopeMounted,
     steering: swipes.steering,
     /** Drops the scroll so far: a jump made by the carrier itself is no scroll of the user's. */
     forgetScroll: scrollEnd.forget,
     moveTo,
     recheckFollow,
     videosRemoved,
-    onVideoEnded,
-    closeEnvelope,
     onTouchStart(event: TouchEvent): void {
       scrollEnd.onTouchStart();
       swipes.onTouchStart(event);
