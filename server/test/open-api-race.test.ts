@@ -67,7 +67,7 @@ describe.runIf(process.env.DATABASE_URL)('open API stock sets racing buyers on P
     const shop = await shopWithGoods(server.db, { price_fen: 500, stock: initial });
     const key = await createApiKey(server.db, { storeId: shop.store.id, name: 'race', now: 1_800_000_000 });
     if (!key.ok) throw new Error(key.msg);
-    const buyers = [];
+    const buyers: { token: string; addressId: number }[] = [];
     for (let i = 0; i < 100; i++) {
       const { user, token } = await signIn(server.db);
       buyers.push({ token, addressId: await addressOf(server.db, user.id) });

@@ -36,7 +36,7 @@ export const consoleStoreKeys = defineController('console', [
     handler: async ({ db, settings, store, params }) => {
       const { rows, total } = await storeKeysPage(db, store.storeId, {
         page: params.page,
-        size: KEYS_PAGE_SIZE,
+        size: params.per_page,
       });
       return ok({
         data: rows.map(rowOf),
