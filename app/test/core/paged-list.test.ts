@@ -233,3 +233,156 @@ describe('usePagedList', () => {
     expect(ids()).toHaveLength(15);
   });
 });
+
+describe('usePagedList: lists that end another way', () => {
+  it.each([
+    // The total only says whether there is anything; the empty page 3 ends it and page steps back to 2.
+    { end: 'empty-page' as const, total: 10, pages: [1, 2, 3], rows: 20, page: 2, open: false },
+    { end: 'empty-page' as const, total: 0, pages: [1], rows: 10, page: 1, open: false },
+    // Without end: the empty page changes nothing and the next scroll asks the page after it.
+    { end: 'never' as const, total: 0, pages: [1, 2, 3, 4, 5], rows: 20, page: 5, open: true },
+  ])(
+    '$end with total $total: asks $pages over four scrolls, ends at page $page',
+    async ({ end, total, pages, rows, page, open }) => {
+      // Rows on pages 1 and 2 only, whatever the total says.
+      s.server.on('GET', 'news/systems', (request) => {
+        const asked = Number(request.query.page);
+        return ok({ data: asked <= 2 ? rowsOf((asked - 1) * 10 + 1, 10) : [], total });
+      });
+      const { paged, ids, asked, scrollToEnd } = mountList({ end });
+      await paged.refresh();
+      for (let i = 0; i < 4; i++) await scrollToEnd();
+      expect(asked()).toEqual(pages);
+      expect(ids()).toEqual(rowsOf(1, rows).map((r) => r.id));
+      expect(paged.list).toMatchObject({ page, isLock: open, more: open ? STATUS_MORE : STATUS_NO_MORE });
+    },
+  );
+
+  it('asks the page the last reply named when the server names it, even backwards', async () => {
+    s.server
+      .once('GET', 'news/systems', ok({ data: rowsOf(1, 2), next_page: 7 }))
+      .once('GET', 'news/systems', ok({ data: rowsOf(3, 2), next_page: 3 }))
+      .once('GET', 'news/systems', ok({ data: [], next_page: 3 }));
+    const { paged, ids, asked, scrollToEnd } = mountList({
+      end: 'never',
+      nextPage: (data) => (data as { next_page: number }).next_page,
+    });
+    await paged.refresh();
+    expect(paged.list.page).toBe(7);
+    for (let i = 0; i < 3; i++) await scrollToEnd();
+    expect(asked()).toEqual([1, 7, 3, 3]);
+    expect(ids()).toEqual([1, 2, 3, 4]);
+  });
+
+  it.each([
+    { paging: 'restore' as const, after: { page: 1, isLock: true }, next: [1, 2, 2] },
+    { paging: 'keep' as const, after: { page: 2, isLock: true }, next: [1, 2, 3] },
+    { paging: 'hold' as const, after: { page: 2, isLock: false }, next: [1, 2] },
+  ])('a refused page with "$paging": paging $after, then asks $next', async ({ paging, after, next }) => {
+    s.server
+      .once('GET', 'news/systems', ok({ data: rowsOf(1, 10), total: 30 }))
+      .once('GET', 'news/systems', fail('该城市暂未开通'))
+      .on('GET', 'news/systems', ok({ data: rowsOf(11, 10), total: 30 }));
+    const refusals: string[] = [];
+    const { paged, ids, asked, scrollToEnd } = mountList({
+      toastFailures: false,
+      onRefused: (reply) => {
+        refusals.push(reply.msg);
+        return paging;
+      },
+    });
+    await paged.refresh();
+    await scrollToEnd();
+    expect(refusals).toEqual(['该城市暂未开通']);
+    expect(paged.list).toMatchObject(after);
+    expect(ids()).toHaveLength(10);
+    await scrollToEnd();
+    expect(asked()).toEqual(next);
+    // A refresh always starts over, a held lock included.
+    await paged.refresh();
+    expect(paged.list).toMatchObject({ page: 1, isLock: true });
+  });
+
+  it('hands each applied page to onPage, but not the empty page that ends the list', async () => {
+    s.server
+      .once('GET', 'news/systems', ok({ data: rowsOf(1, 2), total: 9, tag: 'a' }))
+      .once('GET', 'news/systems', ok({ data: rowsOf(3, 2), total: 9, tag: 'b' }))
+      .once('GET', 'news/systems', ok({ data: [], total: 9, tag: 'c' }));
+    const seen: Array<[number, boolean]> = [];
+    const { paged, scrollToEnd } = mountList({
+      onPage: (_data, further) => seen.push([paged.list.listData.length, further]),
+    });
+    await paged.refresh();
+    await scrollToEnd();
+    await scrollToEnd();
+    expect(seen).toEqual([
+      [2, false],
+      [4, true],
+    ]);
+  });
+});
+
+describe('usePagedList: refresh variants', () => {
+  it('emptyAtOnce clears the rows while page 1 is out', async () => {
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 3), total: 3 }));
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(7, 1), total: 1 }), 500);
+    const { paged, ids } = mountList();
+    await paged.refresh();
+    void paged.refresh({ emptyAtOnce: true });
+    await settle();
+    expect(ids()).toEqual([]);
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(ids()).toEqual([7]);
+  });
+
+  it.each([
+    { name: 'a code-1 reply', reply: ok({ data: rowsOf(5, 2), total: 2 }), shown: [5, 6] },
+    { name: 'a refusal', reply: fail('服务繁忙'), shown: [] },
+    {
+      name: 'a page under another code',
+      reply: { code: 0, msg: '', data: { data: rowsOf(5, 2), total: 2 } },
+      shown: [],
+    },
+  ])(
+    'a paused refresh with $name empties the rows on the reply and shows $shown after the pause',
+    async ({ reply, shown }) => {
+      s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 3), total: 3 }));
+      s.server.once('GET', 'news/systems', reply);
+      const { paged, ids } = mountList({ accepts: () => true, toastFailures: false });
+      await paged.refresh();
+      let done = false;
+      void paged.refresh({ pause: 300 }).then(() => (done = true));
+      await settle();
+      expect(ids()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(299);
+      expect(ids()).toEqual([]);
+      await vi.advanceTimersByTimeAsync(1);
+      await settle();
+      expect(ids()).toEqual(shown);
+      expect(done).toBe(true);
+    },
+  );
+
+  it('uses a reply asked for ahead of time instead of asking page 1', async () => {
+    const { paged, ids, asked } = mountList();
+    await paged.refresh({ reply: Promise.resolve(ok({ data: rowsOf(1, 2), total: 2 })) });
+    expect(asked()).toEqual([]);
+    expect(ids()).toEqual([1, 2]);
+  });
+
+  it.each([
+    { name: 'rows waiting out a pause', pause: 300 },
+    { name: 'a reply still out', pause: undefined },
+  ])('a closed screen takes in no $name', async ({ pause }) => {
+    s.server.once('GET', 'news/systems', ok({ data: rowsOf(1, 3), total: 9 }), pause === undefined ? 500 : 0);
+    const { paged, ctx, ids } = mountList();
+    void paged.refresh({ pause });
+    await settle();
+    ctx.unload();
+    await vi.advanceTimersByTimeAsync(500);
+    await settle();
+    expect(ids()).toEqual([]);
+    expect(paged.loaded.value).toBe(false);
+  });
+});
