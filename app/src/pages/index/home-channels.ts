@@ -138,3 +138,29 @@ export function sameCityRefusal(modal: (content: string) => void) {
     return 'hold';
   };
 }
+
+/** The following and same-city grids; `settle` wraps each request (the screen looks at the login after it). */
+export function useHomeGrids(
+  place: { samecity: string; longitude_latitude: string },
+  settle: (ask: GridRequest) => GridRequest,
+) {
+  const platform = getPlatform();
+  const api = useApi();
+  const following = useGridChannel(settle((page) => api.get({ url: 'index/follows', data: { page } })));
+  const sameCity = useGridChannel(
+    settle((page) =>
+      api.get({
+        url: 'index/city',
+        data: {
+          city_name: place.samecity,
+          page,
+          longitude_latitude: place.longitude_latitude,
+          // What this device hid stays out of the grid while signed out.
+          mobile_unique_code: readKey(platform.storage, KEY_UUID) || undefined,
+        },
+      }),
+    ),
+    sameCityRefusal((content) => void platform.ui.modal({ title: '错误提示', content, showCancel: false })),
+  );
+  return { following, sameCity };
+}

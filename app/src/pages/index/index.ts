@@ -10,8 +10,7 @@
 import { nextTick, reactive, ref, toRef, type Ref } from 'vue';
 import { getPlatform } from '../../platform/index.ts';
 import { onHide, onLoad, onShow, onUnload } from '../../platform/page-hooks.ts';
-import { useApi } from '../../core/services.ts';
-import { isLoggedIn, KEY_UUID, readKey, writeKey } from '../../core/stored-keys.ts';
+import { isLoggedIn, KEY_UUID, writeKey } from '../../core/stored-keys.ts';
 import {
   EVENT_CALLBACK_CITY,
   EVENT_GUIDE_CALLBACK,
@@ -20,8 +19,8 @@ import {
 } from '../../core/events.ts';
 import { removeHidden, type HiddenVideos } from './hidden-videos.ts';
 import {
-  sameCityRefusal,
   useGridChannel,
+  useHomeGrids,
   useRecommendedChannel,
   type FeedPagerHandle,
   type GridRequest,
@@ -82,7 +81,6 @@ function homeState(parts: HomeParts) {
 
 export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
   const platform = getPlatform();
-  const api = useApi();
   const channel = ref(CHANNEL_RECOMMENDED);
   const screen = reactive({ isPageShow: false, screenHeight: 0, loggedIn: false });
   const { place, locate, choose } = useHomeLocation();
@@ -105,22 +103,7 @@ export function useHomeFeed(pager: Readonly<Ref<FeedPagerHandle | null>>) {
       ask(page).finally(noteLogin);
 
   const recommended = useRecommendedChannel(pager);
-  const following = useGridChannel(afterReply((page) => api.get({ url: 'index/follows', data: { page } })));
-  const sameCity = useGridChannel(
-    afterReply((page) =>
-      api.get({
-        url: 'index/city',
-        data: {
-          city_name: place.samecity,
-          page,
-          longitude_latitude: place.longitude_latitude,
-          // What this device hid stays out of the grid while signed out.
-          mobile_unique_code: readKey(platform.storage, KEY_UUID) || undefined,
-        },
-      }),
-    ),
-    sameCityRefusal((content) => void platform.ui.modal({ title: '错误提示', content, showCancel: false })),
-  );
+  const { following, sameCity } = useHomeGrids(place, afterReply);
 
   const state = homeState({ channel, screen, recommended, following, sameCity, place, advert, visits });
 
