@@ -325,7 +325,8 @@ export async function importGoodsCsv(
   for (const [key, goodsRows] of groups) {
     const bad = goodsRows.find((r) => rowProblem(r) !== '');
     if (bad) {
-      const reason = `第 ${bad.line} 行：${rowProblem(bad)}`;
+      // The whole goods waits for its bad row; the other rows say which one that is.
+      const reason = `同一商品的第 ${bad.line} 行有误（${rowProblem(bad)}），整件未导入`;
       rows.push(
         ...goodsRows.map((r) => ({
           line: r.line,
