@@ -1,7 +1,7 @@
 import type { AddressInfo } from 'node:net';
 import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
-import { createApiKey } from '../src/domain/open-api/keys.ts';
+import { createApiKey, LIVE_KEYS_PER_STORE } from '../src/domain/open-api/keys.ts';
 import { signIn, useTestServer } from './helpers.ts';
 import { addressOf, shopWithGoods, stockOf, submission } from './orders-fixtures.ts';
 
@@ -124,4 +124,22 @@ describe.runIf(process.env.DATABASE_URL)('open API stock sets racing buyers on P
       .executeTakeFirstOrThrow();
     expect(Number(lines.n ?? 0)).toBe(placed);
   }, 120_000);
+});
+
+describe.runIf(process.env.DATABASE_URL)('keys created at once on PostgreSQL', () => {
+  it('never leaves a store more live keys than allowed', async () => {
+    const shop = await shopWithGoods(server.db, { price_fen: 500, stock: 1 });
+    const made = await Promise.all(
+      Array.from({ length: LIVE_KEYS_PER_STORE + 10 }, (_, i) =>
+        createApiKey(server.db, { storeId: shop.store.id, name: `k${i}`, now: 1_800_000_000 }),
+      ),
+    );
+    expect(made.filter((m) => m.ok)).toHaveLength(LIVE_KEYS_PER_STORE);
+    const rows = await server.db
+      .selectFrom('open_api_keys')
+      .select('id')
+      .where('wxapp_id', '=', shop.store.id)
+      .execute();
+    expect(rows).toHaveLength(LIVE_KEYS_PER_STORE);
+  });
 });

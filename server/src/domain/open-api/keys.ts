@@ -1,6 +1,7 @@
 import { createHash, randomBytes, timingSafeEqual } from 'node:crypto';
 import { sql } from 'kysely';
-import type { Executor } from '../../db/schema.ts';
+import type { Db, Executor } from '../../db/schema.ts';
+import { inTransaction, Rejected } from '../orders/transaction.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 /*
@@ -89,36 +90,43 @@ export function keyName(name: string | undefined): Outcome<string> {
 
 /** A new key for the store, returned whole this once. */
 export async function createApiKey(
-  db: Executor,
+  db: Db,
   input: { storeId: number; name?: string; now: number },
 ): Promise<Outcome<CreatedKey>> {
   const name = keyName(input.name);
   if (!name.ok) return name;
-  const store = await db.selectFrom('wxapp').select('id').where('id', '=', input.storeId).executeTakeFirst();
-  if (!store) return refusal('店铺不存在');
-  const live = await db
-    .selectFrom('open_api_keys')
-    .select((eb) => eb.fn.countAll<number | string>().as('n'))
-    .where('wxapp_id', '=', input.storeId)
-    .where('revoked_at', 'is', null)
-    .executeTakeFirstOrThrow();
-  if (Number(live.n) >= LIVE_KEYS_PER_STORE) {
-    return refusal(`每个店铺最多保留 ${LIVE_KEYS_PER_STORE} 个有效密钥，请先停用不用的密钥`);
-  }
   const publicId = randomBytes(PUBLIC_ID_BYTES).toString('hex');
   const secret = randomBytes(SECRET_BYTES).toString('base64url');
-  const row = await db
-    .insertInto('open_api_keys')
-    .values({
-      wxapp_id: input.storeId,
-      name: name.value,
-      public_id: publicId,
-      secret_hash: hashSecret(secret),
-      created_at: input.now,
-    })
-    .returning(RECORD_COLUMNS)
-    .executeTakeFirstOrThrow();
-  return success({ ...recordOf(row), key: `${PREFIX}${publicId}_${secret}` });
+  return inTransaction(db, async (trx) => {
+    // Taking the store's row lock first makes concurrent creations count one after another.
+    const store = await trx
+      .updateTable('wxapp')
+      .set((eb) => ({ created_at: eb.ref('created_at') }))
+      .where('id', '=', input.storeId)
+      .executeTakeFirst();
+    if (Number(store.numUpdatedRows) !== 1) throw new Rejected('店铺不存在');
+    const live = await trx
+      .selectFrom('open_api_keys')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('wxapp_id', '=', input.storeId)
+      .where('revoked_at', 'is', null)
+      .executeTakeFirstOrThrow();
+    if (Number(live.n) >= LIVE_KEYS_PER_STORE) {
+      throw new Rejected(`每个店铺最多保留 ${LIVE_KEYS_PER_STORE} 个有效密钥，请先停用不用的密钥`);
+    }
+    const row = await trx
+      .insertInto('open_api_keys')
+      .values({
+        wxapp_id: input.storeId,
+        name: name.value,
+        public_id: publicId,
+        secret_hash: hashSecret(secret),
+        created_at: input.now,
+      })
+      .returning(RECORD_COLUMNS)
+      .executeTakeFirstOrThrow();
+    return { ...recordOf(row), key: `${PREFIX}${publicId}_${secret}` };
+  });
 }
 
 /** A page of the store's keys, newest first; revoked keys stay listed with their time. */
