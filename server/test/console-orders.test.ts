@@ -190,8 +190,9 @@ describe('tabs, search and dates', () => {
     expect(res.rawPayload.subarray(0, 3)).toEqual(Buffer.from([0xef, 0xbb, 0xbf]));
     const [header, ...data] = rows;
     expect(header[0]).toBe('订单号');
-    expect(data.map((r) => r[0]).sort()).toEqual([numbers.toShip, numbers.refused].sort());
-    const toShip = data.find((r) => r[0] === numbers.toShip)!;
+    // Numbers carry a tab so spreadsheets keep all their digits.
+    expect(data.map((r) => r[0]).sort()).toEqual([`${numbers.toShip}\t`, `${numbers.refused}\t`].sort());
+    const toShip = data.find((r) => r[0] === `${numbers.toShip}\t`)!;
     expect(toShip[header.indexOf('买家留言')]).toBe(`'=HYPERLINK("x")`);
     expect(toShip[header.indexOf('实付金额')]).toBe('30.00');
   });
@@ -221,7 +222,7 @@ describe('bulk shipping from a file', () => {
       [6, false, '订单不存在'],
       [7, false, '与第2行的订单号重复'],
       [8, false, '订单不存在'],
-      [9, false, '请选择物流公司'],
+      [9, false, '不支持的物流公司'],
       [10, false, '物流单号格式错误'],
     ] as const;
     const dry = await desk.post('console/store/orders/ship-csv', { csv });
@@ -336,7 +337,9 @@ describe("another store's orders", () => {
         'export',
         async (mine, theirs) => {
           const { rows } = await exported(mine);
-          expect(rows.flat()).not.toContain(theirs.orderNo);
+          // The header and the one order of the asking store.
+          expect(rows).toHaveLength(2);
+          expect(rows.flat().map((cell) => cell.trim())).not.toContain(theirs.orderNo);
         },
       ],
     ],

@@ -28,4 +28,10 @@ export function findCarrier(text: string): Carrier | undefined {
   return BY_KEY.get(text.trim().toUpperCase());
 }
 
-export const UNKNOWN_CARRIER_MSG = `请选择物流公司：${CARRIERS.map((c) => c.name).join('、')}`;
+const NAMES = CARRIERS.map((c) => c.name).join('、');
+
+/** What is wrong with a carrier as typed or sent; null for one of ours. */
+export function carrierProblem(text: string): string | null {
+  if (text.trim() === '') return `请选择物流公司（${NAMES}）`;
+  return findCarrier(text) ? null : `不支持的物流公司“${text.trim().slice(0, 20)}”，可选：${NAMES}`;
+}

@@ -1,7 +1,7 @@
 import type { Db, Order, Refund } from '../../db/schema.ts';
 import type { Settings } from '../../settings.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
-import { findCarrier, UNKNOWN_CARRIER_MSG } from './carriers.ts';
+import { carrierProblem, findCarrier } from './carriers.ts';
 import {
   NOT_FOUND_MSG,
   NOT_RECEIVED,
@@ -52,7 +52,7 @@ async function ship(
   now: number,
 ): Promise<Outcome<{ orderId: number }>> {
   const carrier = findCarrier(carrierText);
-  if (!carrier) return refusal(UNKNOWN_CARRIER_MSG);
+  if (!carrier) return refusal(carrierProblem(carrierText) ?? '请选择物流公司');
   const number = trackingNo.trim();
   if (!TRACKING_NO_PATTERN.test(number)) return refusal(TRACKING_NO_MSG);
   const order = await (

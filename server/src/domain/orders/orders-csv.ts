@@ -6,11 +6,16 @@ import { Readable } from 'node:stream';
 import type { Db, Executor, Order } from '../../db/schema.ts';
 import { formatChinaTime } from '../china-time.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
-import { findCarrier, UNKNOWN_CARRIER_MSG } from './carriers.ts';
+import { carrierProblem } from './carriers.ts';
 import { shipOrderByStore, shipRefusal, TRACKING_NO_PATTERN, TRACKING_NO_MSG } from './delivery.ts';
-import { relatedOf, type StoreOrderFilter, STORE_TABS, storeOrderQuery } from './store-orders.ts';
+import {
+  relatedOf,
+  type StoreOrderFilter,
+  STORE_TABS,
+  storeOrderQuery,
+  storeStateText,
+} from './store-orders.ts';
 import { NOT_FOUND_MSG, PAID, PAY_TYPE_TEXT } from './statuses.ts';
-import { stateTexts } from './records.ts';
 
 export const SHIP_CSV_MAX_ROWS = 5000;
 const HEADER_WORDS = ['订单号', '订单编号', 'order_no', 'order'];
@@ -57,7 +62,8 @@ function rowProblem(row: ShipLine, seen: Map<string, number>): string | null {
   const first = seen.get(row.orderNo);
   if (first !== undefined) return `与第${first}行的订单号重复`;
   seen.set(row.orderNo, row.line);
-  if (!findCarrier(row.carrier)) return UNKNOWN_CARRIER_MSG;
+  const carrier = carrierProblem(row.carrier);
+  if (carrier) return carrier;
   if (!TRACKING_NO_PATTERN.test(row.trackingNo)) return TRACKING_NO_MSG;
   return null;
 }
@@ -129,6 +135,14 @@ export const EXPORT_HEADER = [
   '买家留言',
 ];
 
+/**
+ * Long digit strings (order, phone and tracking numbers) with a tab after them, so spreadsheet programs
+ * keep them as text instead of rounding them to a number; reading a file back trims it.
+ */
+export function numberText(value: string): string {
+  return value === '' ? '' : `${value}\t`;
+}
+
 /** A cell a spreadsheet would run as a formula is kept as text. */
 export function safeCell(value: string): string {
   return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
@@ -144,13 +158,13 @@ async function exportRows(db: Executor, orders: Order[]): Promise<string[][]> {
     const buyer = rel.buyers.get(order.user_id);
     const shipped = order.delivery_status === 20;
     const cells = [
-      order.order_no,
+      numberText(order.order_no),
       at(order.created_at),
-      stateTexts(order, rel.refunds.get(order.id) ?? []).state,
+      storeStateText(order, rel.refunds.get(order.id) ?? []),
       buyer?.nickname ?? '',
-      buyer?.mobile ?? '',
+      numberText(buyer?.mobile ?? ''),
       order.address_name,
-      order.address_phone,
+      numberText(order.address_phone),
       `${order.address_province}${order.address_city}${order.address_region}${order.address_detail}`,
       lines
         .map((l) => `${l.goods_name}${l.goods_attr ? `（${l.goods_attr}）` : ''}×${l.total_num}`)
@@ -163,7 +177,7 @@ async function exportRows(db: Executor, orders: Order[]): Promise<string[][]> {
       order.pay_status === PAID ? PAY_TYPE_TEXT[order.pay_type] : '未支付',
       at(order.pay_time),
       shipped ? order.express_company : '',
-      shipped ? order.express_no : '',
+      numberText(shipped ? order.express_no : ''),
       at(order.delivery_time),
       order.remark,
     ];

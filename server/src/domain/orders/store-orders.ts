@@ -167,6 +167,12 @@ const CAUSE_TEXT: Record<Refund['cause'], string> = {
 const STATUS_TEXT: Record<number, string> = { 10: '待处理', 20: '退款中', 30: '已退款', 40: '已拒绝' };
 const DECIDER_TEXT: Record<string, string> = { store: '商家', operator: '平台' };
 
+/** The order's state as the merchant reads it: the buyer's words, except that on the way is "shipped". */
+export function storeStateText(order: Order, refunds: readonly Refund[]): string {
+  const state = stateTexts(order, refunds).state;
+  return state === '待收货' ? '已发货' : state;
+}
+
 export function caseOf(refund: Refund): StoreOrderCase {
   return {
     refund_id: refund.id,
@@ -239,7 +245,7 @@ export function rowOf(order: Order, rel: Related, media: MediaStorage): StoreOrd
     pay_price: formatFen(order.pay_price_fen),
     express_price: formatFen(order.express_price_fen),
     pay_type_text: order.pay_status === PAID ? PAY_TYPE_TEXT[order.pay_type] : '未支付',
-    state_text: stateTexts(order, refunds).state,
+    state_text: storeStateText(order, refunds),
     express_company: shipped ? order.express_company : '',
     express_no: shipped ? order.express_no : '',
     can_ship: shipRefusal(order, refunds) === null,
