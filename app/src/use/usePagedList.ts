@@ -110,12 +110,12 @@ export function usePagedList<Row, Data = unknown>(
       return;
     }
     if (how.pause !== undefined && !(await waitPause(how.pause))) return;
-    const further = applyPage(api, list, rows, {
+    const applied = applyPage(api, list, rows, {
       mack,
       end: options.end ?? 'total',
       counted: !options.nextPage,
     });
-    if (further) options.onPage?.(reply.data, mack);
+    if (applied) options.onPage?.(reply.data, mack);
     shown = { page: list.page, more: list.more, isLock: list.isLock };
     loaded.value = true;
   }
