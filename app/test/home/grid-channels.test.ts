@@ -155,6 +155,21 @@ describe('following channel', () => {
     await settle();
     expect(followRequests()).toEqual(['1', '1', '1']);
   });
+  it('on showing again keeps the rows drawn until the asked page replaces them', async () => {
+    s.server
+      .once('GET', 'index/follows', feedPage(videos(3), [], 3))
+      .once('GET', 'index/follows', feedPage(videos(2), [], 2), 300);
+    const { wrapper, ctx } = await openHome(HomeScreen);
+    await tapTitle(wrapper, FOLLOWING);
+    ctx.hide();
+    ctx.show();
+    await settle();
+    expect(cellIds(wrapper, FOLLOWING)).toEqual([0, 1, 2]);
+    await vi.advanceTimersByTimeAsync(300);
+    await settle();
+    expect(cellIds(wrapper, FOLLOWING)).toEqual([0, 1]);
+    expect(s.store.getters.msglist).toHaveLength(2);
+  });
 });
 
 describe('same-city channel', () => {
