@@ -262,7 +262,9 @@ async function writeGoods(
   const gone = [...liveIds].filter((id) => !keptIds.has(id));
   const blocked = await skusWithUnpaidOrders(trx, gone);
   if (blocked.size > 0) {
-    throw new Rejected('要删除的规格有未付款的订单，暂不能删除；可先下架商品，待订单付款或关闭后再删除');
+    throw new Rejected(
+      '要删除的规格有未付款的订单，暂不能删除；可先把它的库存改为 0 停止销售，待订单付款或关闭后再删除',
+    );
   }
   await removeSkus(trx, gone, now);
   // Kept rows step aside first, so two rows can trade combinations without meeting the unique key.
