@@ -131,11 +131,12 @@ afterEach(() => {
   document.body.innerHTML = '';
 });
 
-async function mountScreen() {
+async function mountScreen(address = '/orders') {
   const router = createRouter({
     history: createMemoryHistory(),
     routes: [{ path: '/:any(.*)*', component: { template: '<div />' } }],
   });
+  await router.push(address);
   const wrapper = mount(OrdersScreen, { attachTo: document.body, global: { plugins: [router] } });
   await flushPromises();
   return wrapper;
@@ -158,6 +159,15 @@ describe('the orders screen', () => {
     await wrapper.get('[data-test="order-search"]').trigger('click');
     await flushPromises();
     expect(lists().at(-1)).toEqual({ tab: 'delivery', keyword: '王小雨', page: '1', per_page: '20' });
+    wrapper.unmount();
+  });
+
+  it.each([
+    ['/orders?tab=after_sale', 'after_sale'],
+    ['/orders?tab=nonsense', 'all'],
+  ])('opened at %s asks for the %s tab', async (address, tab) => {
+    const wrapper = await mountScreen(address);
+    expect(lists()).toEqual([{ tab, page: '1', per_page: '20' }]);
     wrapper.unmount();
   });
 
