@@ -5,10 +5,19 @@ import { buildServices } from '../src/services.ts';
 import { runAdminCommand } from './admin-helpers.ts';
 import { openDesk, type Desk } from './console-orders-fixtures.ts';
 import { call, fakeClock, useTestServer } from './helpers.ts';
-import { balanceOfUser, ledgerRows, orderRow, refundOf, stockOf } from './orders-fixtures.ts';
+import {
+  balanceOfUser,
+  ledgerRows,
+  orderRow,
+  paymentsOfOrder,
+  refundOf,
+  stockOf,
+  storeBalances,
+} from './orders-fixtures.ts';
+import { paidBody, postNotification, SANDBOX_KEY } from './payment-helpers.ts';
 
 const clock = fakeClock(1_800_000_000);
-const server = useTestServer({ services: { clock } });
+const server = useTestServer({ env: { PAYMENT_SANDBOX_KEY: SANDBOX_KEY }, services: { clock } });
 
 type Cause = 'cancel' | 'after_sale';
 
@@ -81,6 +90,32 @@ describe('the store accepts a request', () => {
       expect(await buyerView(desk, order.id)).toMatchObject({ state_text: '已退款' });
     },
   );
+});
+
+it('a cancellation paid through WeChat Pay goes back through the provider once, however many accept it at once', async () => {
+  const desk = await openDesk(server);
+  const stock = await stockOf(server.db, desk.skuId);
+  const order = await desk.order(20);
+  const [payment] = await paymentsOfOrder(server.db, order.id);
+  await postNotification(server.app, paidBody(payment));
+  expect((await desk.buyerPost('user.order/cancel', { order_id: order.id })).code).toBe(1);
+  const refund = await refundOf(server.db, order.id);
+  const [cli, ...clicks] = await Promise.all([
+    admin(['decide-cancel', String(order.id), 'accept']),
+    ...Array.from({ length: 8 }, () =>
+      desk.post('console/store/orders/decide', { refund_id: refund.id, accept: 1 }),
+    ),
+  ]);
+  expect(clicks.some((c) => c.code === 1) || cli.code === 0).toBe(true);
+  for (const won of clicks.filter((c) => c.code === 1)) expect(won.data).toEqual({ state: 'refunded' });
+  expect(await refundOf(server.db, order.id)).toMatchObject({ status: 30, amount_fen: 3000 });
+  expect((await paymentsOfOrder(server.db, order.id)).map((p) => p.status)).toEqual(['refunded']);
+  // The store gave its pending payment back once; the buyer's money went back to WeChat, not the balance.
+  expect(await ledgerRows(server.db, REFUND_SCENE, String(refund.id))).toEqual([
+    expect.objectContaining({ owner: 'store', owner_id: desk.storeId, amount: -3000 }),
+  ]);
+  expect(await storeBalances(server.db, desk.storeId)).toEqual({ pending: 0 });
+  expect(await stockOf(server.db, desk.skuId)).toBe(stock);
 });
 
 describe('the store refuses a request', () => {
