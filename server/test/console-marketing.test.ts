@@ -1,4 +1,10 @@
-import type { CouponOffer, StoreCouponForm, StoreCouponRow, UserCouponRow } from '@tovadi/contract';
+import type {
+  CouponOffer,
+  OrderPreview,
+  StoreCouponForm,
+  StoreCouponRow,
+  UserCouponRow,
+} from '@tovadi/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/time.ts';
 import {
@@ -8,6 +14,7 @@ import {
   type ConsoleBrowser,
 } from './console-session-fixtures.ts';
 import { call, signIn, useTestServer } from './helpers.ts';
+import { addressOf, expectOk, placeOrder } from './orders-fixtures.ts';
 
 const server = useTestServer({ logger: { level: 'error', format: 'text' } });
 
@@ -268,5 +275,84 @@ describe.runIf(process.env.DATABASE_URL)('coupon receipts racing on PostgreSQL',
         : { name: '改前', reduce_price_fen: 500 };
     for (const copy of names)
       expect({ name: copy.name, reduce_price_fen: Number(copy.reduce_price_fen) }).toEqual(expected);
+  });
+});
+
+describe('checkout with the coupons the seller centre made', () => {
+  async function goods(name: string, priceFen: number): Promise<number> {
+    const row = await server.db
+      .insertInto('goods')
+      .values({
+        wxapp_id: store.storeId,
+        goods_name: name,
+        goods_image: 'seed/goods/beans.png',
+        line_price_fen: 0,
+        goods_price_fen: priceFen,
+        created_at: nowSeconds(),
+      })
+      .returning('id')
+      .executeTakeFirstOrThrow();
+    await server.db
+      .insertInto('goods_skus')
+      .values({ goods_id: row.id, spec_sku_id: '', price_fen: priceFen, stock: 20 })
+      .execute();
+    return Number(row.id);
+  }
+
+  it('offers and takes off exactly what each coupon says, for the goods it covers', async () => {
+    const listedGoods = await goods('指定商品', 15_000);
+    const otherGoods = await goods('其他商品', 15_000);
+    const wholeStore = await create({ name: '全店满100减20', reduce_price: '20', min_price: '100' });
+    const listed = await create({
+      name: '指定8.5折',
+      coupon_type: 20,
+      discount: '8.5',
+      min_price: '0',
+      apply_range: 20,
+      goods_ids: [listedGoods],
+    });
+    const tooHigh = await create({ name: '满500减50', reduce_price: '50', min_price: '500' });
+    const buyer = await signIn(server.db, { balance_fen: 100_000 });
+    for (const id of [wholeStore, listed, tooHigh])
+      expect((await receive(buyer.token, id)).body.code).toBe(1);
+    const copies = await server.db
+      .selectFrom('user_coupons')
+      .select(['id', 'coupon_id'])
+      .where('user_id', '=', buyer.user.id)
+      .execute();
+    const copyOf = (couponId: number) => Number(copies.find((c) => Number(c.coupon_id) === couponId)!.id);
+
+    const offered = async (goodsId: number) => {
+      const { body } = await call(server.app, 'GET', 'order/buyNow', {
+        token: buyer.token,
+        query: { goods_id: String(goodsId), goods_num: '1', goods_sku_id: '' },
+      });
+      const preview = body.data as OrderPreview;
+      return preview.stores_list[0]!.coupon_list.map((c) => [c.user_coupon_id, c.reduced_price]);
+    };
+    expect(await offered(listedGoods)).toEqual([
+      [copyOf(wholeStore), '20.00'],
+      [copyOf(listed), '22.50'],
+    ]);
+    expect(await offered(otherGoods)).toEqual([[copyOf(wholeStore), '20.00']]);
+
+    const addressId = await addressOf(server.db, buyer.user.id);
+    const placed = await placeOrder(server.app, buyer.token, {
+      goodsId: listedGoods,
+      addressId,
+      storeId: store.storeId,
+      couponId: copyOf(listed),
+      payType: 10,
+    });
+    expectOk(placed);
+    const order = await server.db
+      .selectFrom('orders')
+      .select(['pay_price_fen', 'coupon_money_fen'])
+      .where('id', '=', placed.data!.order_id)
+      .executeTakeFirstOrThrow();
+    expect({ pay: Number(order.pay_price_fen), coupon: Number(order.coupon_money_fen) }).toEqual({
+      pay: 12_750,
+      coupon: 2_250,
+    });
   });
 });
