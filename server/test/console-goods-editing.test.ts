@@ -334,6 +334,50 @@ describe('goods with orders', () => {
   });
 });
 
+describe('stock in the edit form', () => {
+  it.each([
+    // loaded, taken by buyers meanwhile, typed → saved figure or refusal
+    [10, 0, 15, 15],
+    [10, 4, 15, 11],
+    [10, 4, 8, 4],
+    [10, 8, 5, 'refused'],
+  ] as const)('loaded %i, buyers took %i, typed %i → %s', async (loadedStock, taken, typed, outcome) => {
+    const { store, goodsId, form } = await created(
+      singleForm({ skus: [{ ...singleForm().skus[0], stock: loadedStock }] }),
+    );
+    const sku = form.skus[0];
+    await server.db
+      .updateTable('goods_skus')
+      .set((eb) => ({ stock: eb('stock', '-', taken) }))
+      .where('id', '=', sku.sku_id)
+      .execute();
+    const saved = await saveGoods(
+      server.db,
+      store.id,
+      { ...form, goods_name: '改了名字', skus: [{ ...sku, price: '55', stock: typed }] },
+      NOW,
+    );
+    const after = await loaded(store.id, goodsId);
+    if (outcome === 'refused') {
+      expect(saved.ok).toBe(false);
+      expect(!saved.ok && saved.msg).toContain(`库存已变为 ${loadedStock - taken}`);
+      // Nothing of the save is kept: name and price stay with the stock.
+      expect([after.goods_name, after.skus[0].price, after.skus[0].stock]).toEqual([
+        '咖啡豆',
+        '30.00',
+        loadedStock - taken,
+      ]);
+    } else {
+      expect(saved.ok).toBe(true);
+      expect([after.goods_name, after.skus[0].price, after.skus[0].stock]).toEqual([
+        '改了名字',
+        '55.00',
+        outcome,
+      ]);
+    }
+  });
+});
+
 describe('goods list', () => {
   it.each([
     ['all', '', ['罐装', '售罄', '热卖']],
