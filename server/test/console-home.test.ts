@@ -89,6 +89,21 @@ async function goodsWithStock(
   }
 }
 
+async function refund(orderId: number, cause: 'cancel' | 'after_sale', status: 10 | 40) {
+  await server.db
+    .insertInto('refunds')
+    .values({
+      order_id: orderId,
+      user_id: buyerId,
+      cause,
+      status,
+      amount_fen: 3000,
+      out_refund_no: `R${orderId}`,
+      created_at: NOW,
+    })
+    .execute();
+}
+
 async function claim(videoId: number, userId: number, at: number, fen: number, sequence: number) {
   await server.db
     .insertInto('red_packet_claims')
@@ -180,21 +195,14 @@ describe('the seller centre home', () => {
     const other = await storeWithAccount(server.db, { name: '另一家', now: NOW });
     await order(server.db, { pay_time: NOW - 10 });
     await order(server.db, { delivery_status: 20, pay_time: NOW - 10 });
-    await order(server.db, { order_status: 21, pay_time: NOW - 10 });
-    const refunded = await order(server.db, { delivery_status: 20, pay_time: NOW - 10 });
-    await server.db
-      .insertInto('refunds')
-      .values({
-        order_id: refunded,
-        user_id: buyerId,
-        cause: 'after_sale',
-        amount_fen: 3000,
-        out_refund_no: `R${refunded}`,
-        created_at: NOW,
-      })
-      .execute();
+    // Waiting for the store: a cancellation request and a refund application; an answered one is not.
+    const cancelling = await order(server.db, { order_status: 21, pay_time: NOW - 10 });
+    await refund(cancelling, 'cancel', 10);
+    await refund(await order(server.db, { delivery_status: 20, pay_time: NOW - 10 }), 'after_sale', 10);
+    await refund(await order(server.db, { delivery_status: 20, pay_time: NOW - 10 }), 'after_sale', 40);
     await order(server.db, { storeId: other.storeId, pay_time: NOW - 10 });
-    await order(server.db, { storeId: other.storeId, order_status: 21, pay_time: NOW - 10 });
+    const theirs = await order(server.db, { storeId: other.storeId, order_status: 21, pay_time: NOW - 10 });
+    await refund(theirs, 'cancel', 10);
     await createVideo(
       server.db,
       { id: store.storeId, city_name: '上海市' },

@@ -16,7 +16,7 @@ function count(n: number | string | bigint | null | undefined): number {
 /** What waits for the store: orders to ship, requests to decide, refused videos, SKUs low on stock. */
 export async function storeTodos(db: Executor, storeId: number): Promise<StoreTodos> {
   const threshold = await lowStockThreshold(db, storeId);
-  const [toShip, cancels, refunds, refused, low] = await Promise.all([
+  const [toShip, requests, refused, low] = await Promise.all([
     db
       .selectFrom('orders')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
@@ -25,18 +25,13 @@ export async function storeTodos(db: Executor, storeId: number): Promise<StoreTo
       .where('delivery_status', '=', NOT_SHIPPED)
       .where('order_status', '=', ORDER_OPEN)
       .executeTakeFirstOrThrow(),
-    db
-      .selectFrom('orders')
-      .select((eb) => eb.fn.countAll<number | string>().as('n'))
-      .where('wxapp_id', '=', storeId)
-      .where('order_status', '=', ORDER_CANCEL_REQUESTED)
-      .executeTakeFirstOrThrow(),
+    // Cancellation requests and refund applications both wait as a refund row for the store's answer.
     db
       .selectFrom('refunds')
       .innerJoin('orders', 'orders.id', 'refunds.order_id')
       .select((eb) => eb.fn.countAll<number | string>().as('n'))
       .where('orders.wxapp_id', '=', storeId)
-      .where('refunds.cause', '=', 'after_sale')
+      .where('refunds.cause', 'in', ['cancel', 'after_sale'])
       .where('refunds.status', '=', REFUND_WAITING)
       .executeTakeFirstOrThrow(),
     db
@@ -66,7 +61,7 @@ export async function storeTodos(db: Executor, storeId: number): Promise<StoreTo
   ]);
   return {
     to_ship: count(toShip.n),
-    requests: count(cancels.n) + count(refunds.n),
+    requests: count(requests.n),
     refused_videos: count(refused.n),
     low_stock: count(low.n),
     low_stock_threshold: threshold,
