@@ -4,7 +4,7 @@ import type { Executor } from '../../db/schema.ts';
 import { CHINA_OFFSET_SECONDS } from '../../shared/china-time.ts';
 import { chinaDay } from '../feed/visit-points.ts';
 import { lowStockThreshold } from '../goods/store-goods.ts';
-import { NOT_SHIPPED, ORDER_CANCEL_REQUESTED, ORDER_OPEN, PAID, REFUND_WAITING } from '../orders/statuses.ts';
+import { NOT_SHIPPED, ORDER_OPEN, PAID, REFUND_WAITING } from '../orders/statuses.ts';
 
 const DAY_SECONDS = 24 * 60 * 60;
 const VIDEO_REFUSED = 2;
