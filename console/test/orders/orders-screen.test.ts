@@ -187,13 +187,13 @@ describe('the orders screen', () => {
     )!;
     option.click();
     await flushPromises();
-    type('[data-test="ship-tracking"]', 'SF 12');
+    type('[data-test="ship-tracking"] input', 'SF 12');
     buttonIn(document.body, '确认发货').click();
     await flushPromises();
     expect(posts('console/store/orders/ship')).toEqual([]);
     expect(document.body.textContent).toContain('物流单号应为4到40位字母、数字或短横线');
 
-    type('[data-test="ship-tracking"]', ' SF1234567890 ');
+    type('[data-test="ship-tracking"] input', ' SF1234567890 ');
     const before = lists().length;
     buttonIn(document.body, '确认发货').click();
     await flushPromises();
