@@ -44,7 +44,7 @@ describe('a store ships its own order', () => {
   it.each<[string, Setup, string, string, string | null]>([
     ['a paid order with a listed carrier', 'paid', '顺丰', 'SF1234567890', null],
     ['a carrier named by code', 'paid', 'yto', 'YT20240001', null],
-    ['a carrier outside the list', 'paid', '某某快运', 'SF1234567890', '不支持的物流公司“某某快运”'],
+    ['a carrier outside the list', 'paid', '某某快运', 'SF1234567890', '请选择物流公司，不支持“某某快运”'],
     ['an empty carrier', 'paid', '  ', 'SF1234567890', '请选择物流公司'],
     ['a tracking number with spaces inside', 'paid', '顺丰', 'SF 1234', '物流单号格式错误'],
     ['a tracking number too short', 'paid', '顺丰', 'SF1', '物流单号格式错误'],

@@ -222,7 +222,7 @@ describe('bulk shipping from a file', () => {
       [6, false, '订单不存在'],
       [7, false, '与第2行的订单号重复'],
       [8, false, '订单不存在'],
-      [9, false, '不支持的物流公司'],
+      [9, false, '请选择物流公司，不支持'],
       [10, false, '物流单号格式错误'],
     ] as const;
     const dry = await desk.post('console/store/orders/ship-csv', { csv });

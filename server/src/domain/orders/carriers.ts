@@ -33,5 +33,5 @@ const NAMES = CARRIERS.map((c) => c.name).join('、');
 /** What is wrong with a carrier as typed or sent; null for one of ours. */
 export function carrierProblem(text: string): string | null {
   if (text.trim() === '') return `请选择物流公司（${NAMES}）`;
-  return findCarrier(text) ? null : `不支持的物流公司“${text.trim().slice(0, 20)}”，可选：${NAMES}`;
+  return findCarrier(text) ? null : `请选择物流公司，不支持“${text.trim().slice(0, 20)}”（可选：${NAMES}）`;
 }
