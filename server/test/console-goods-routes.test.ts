@@ -301,4 +301,64 @@ describe('console edits racing buyers', () => {
     },
     60_000,
   );
+
+  it('an edit removing an SKU among 100 buyers of it either refuses or leaves no unpaid order on it', async () => {
+    const { storeId, browser } = await merchant();
+    const goods = await createdGoods(
+      browser,
+      singleForm({ skus: [{ ...singleForm().skus[0], stock: 1000 }] }),
+    );
+    const old = goods.skus[0];
+    const people = await buyers(100);
+    const orders = people.map((b) =>
+      buy(b.token, submission({ goodsId: goods.goods_id, addressId: b.addressId, storeId, payType: 20 })),
+    );
+    // Two new weights replace the one SKU: the old row has to go.
+    const groups = [
+      {
+        key: 'n1',
+        name: '重量',
+        items: [
+          { key: 'n2', value: '250g' },
+          { key: 'n3', value: '500g' },
+        ],
+      },
+    ];
+    const skus = groups[0].items.map((item) => ({
+      keys: [item.key],
+      sku_id: 0,
+      price: '20',
+      line_price: '',
+      stock: 5,
+      shown_stock: 0,
+      sku_code: '',
+      image: '',
+    }));
+    const edit = consolePost(browser, 'save', { ...goods, spec_type: 20, groups, skus });
+    const [replies, edited] = await Promise.all([Promise.all(orders), edit]);
+    expect([...new Set(replies.map((r) => r.code))].every((code) => code === 0 || code === 1)).toBe(true);
+    const unpaidOnOld = await server.db
+      .selectFrom('order_goods')
+      .innerJoin('orders', 'orders.id', 'order_goods.order_id')
+      .select((eb) => eb.fn.countAll<number | string>().as('n'))
+      .where('order_goods.sku_id', '=', old.sku_id)
+      .where('orders.pay_status', '=', 10)
+      .executeTakeFirstOrThrow();
+    const placed = replies.filter((r) => r.code === 1).length;
+    expect(Number(unpaidOnOld.n)).toBe(placed);
+    const row = await server.db
+      .selectFrom('goods_skus')
+      .select(['deleted_at'])
+      .where('id', '=', old.sku_id)
+      .executeTakeFirst();
+    if (edited.code === 1) {
+      // Removed before any order reached it: no order line, so the row is gone for good.
+      expect(placed).toBe(0);
+      expect(row).toBeUndefined();
+    } else {
+      expect(edited.msg).toContain('未付款');
+      expect(placed).toBeGreaterThan(0);
+      expect(row).toEqual({ deleted_at: null });
+    }
+  }, 60_000);
 });

@@ -8,6 +8,7 @@ import {
   type SkuDraft,
 } from '@tovadi/contract';
 import { sql, type Transaction } from 'kysely';
+import { isPostgres } from '../../db/dialect.ts';
 import type { Database, Db, Executor } from '../../db/schema.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { ORDER_CLOSED, UNPAID } from '../orders/statuses.ts';
@@ -260,6 +261,11 @@ async function writeGoods(
   }
   const keptIds = new Set(goods.skus.map((s) => s.skuId).filter((id) => id !== 0));
   const gone = [...liveIds].filter((id) => !keptIds.has(id));
+  // Row locks first: a buyer's take of one of these now waits, so no order line slips in between
+  // the check below and the removal (SQLite already runs one writer at a time).
+  if (gone.length > 0 && isPostgres<Database>(trx)) {
+    await trx.selectFrom('goods_skus').select('id').where('id', 'in', gone).forUpdate().execute();
+  }
   const blocked = await skusWithUnpaidOrders(trx, gone);
   if (blocked.size > 0) {
     throw new Rejected(
