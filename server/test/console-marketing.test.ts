@@ -5,6 +5,7 @@ import type {
   StoreCouponRow,
   UserCouponRow,
 } from '@tovadi/contract';
+import { sql } from 'kysely';
 import { beforeAll, describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/time.ts';
 import {
@@ -221,6 +222,18 @@ describe('coupon form checks', () => {
   });
 });
 
+/** Until another connection of this database waits on a row lock. */
+async function lockWaiter(): Promise<void> {
+  for (let attempt = 0; attempt < 500; attempt += 1) {
+    const { rows } = await sql<{ n: string }>`
+      select count(*) as n from pg_stat_activity
+      where datname = current_database() and wait_event_type = 'Lock'`.execute(server.db);
+    if (Number(rows[0]!.n) > 0) return;
+    await new Promise((done) => setTimeout(done, 10));
+  }
+  throw new Error('no request came to wait on the lock');
+}
+
 describe.runIf(process.env.DATABASE_URL)('coupon receipts racing on PostgreSQL', () => {
   it('50 concurrent receipts by one user never pass the per-user limit', async () => {
     const id = await create({ name: '并发每人三张', per_user_limit: 3, total_num: -1 });
@@ -248,6 +261,58 @@ describe.runIf(process.env.DATABASE_URL)('coupon receipts racing on PostgreSQL',
       .where('coupon_id', '=', id)
       .executeTakeFirstOrThrow();
     expect(Number(held.n)).toBe(5);
+  });
+
+  it('a receipt waiting on an edit that commits first gets the edited terms', async () => {
+    const id = await create({
+      name: '改前',
+      reduce_price: '5',
+      min_price: '10',
+      per_user_limit: 1,
+      total_num: -1,
+    });
+    const buyer = await signIn(server.db);
+    let pending: ReturnType<typeof receive> | undefined;
+    await server.db.transaction().execute(async (trx) => {
+      // The edit holds the coupon row; the receipt reads the old terms, then waits on that row.
+      await trx
+        .updateTable('coupons')
+        .set({ name: '改后', reduce_price_fen: 800 })
+        .where('id', '=', id)
+        .where('receive_num', '=', 0)
+        .execute();
+      pending = receive(buyer.token, id);
+      await lockWaiter();
+    });
+    expect((await pending!).body.code).toBe(1);
+    const copy = await server.db
+      .selectFrom('user_coupons')
+      .select(['name', 'reduce_price_fen'])
+      .where('coupon_id', '=', id)
+      .executeTakeFirstOrThrow();
+    expect({ name: copy.name, reduce_price_fen: Number(copy.reduce_price_fen) }).toEqual({
+      name: '改后',
+      reduce_price_fen: 800,
+    });
+  });
+
+  it('a receipt waiting on a stop that commits first is refused and leaves no copy', async () => {
+    const id = await create({ name: '停前领取', per_user_limit: 1, total_num: -1 });
+    const buyer = await signIn(server.db);
+    let pending: ReturnType<typeof receive> | undefined;
+    await server.db.transaction().execute(async (trx) => {
+      await trx.updateTable('coupons').set({ deleted_at: nowSeconds() }).where('id', '=', id).execute();
+      pending = receive(buyer.token, id);
+      await lockWaiter();
+    });
+    expect((await pending!).body).toMatchObject({ code: 0, msg: '优惠券不存在或已结束' });
+    const copies = await server.db
+      .selectFrom('user_coupons')
+      .select('id')
+      .where('coupon_id', '=', id)
+      .execute();
+    expect(copies).toEqual([]);
+    expect((await couponRow(id)).receive_num).toBe(0);
   });
 
   it('an edit racing the first receipts either lands before them all or is refused', async () => {
