@@ -90,6 +90,13 @@ function server() {
       data = { state: body?.accept ? 'refunded' : 'refused' };
     } else if (path === 'console/store/orders/ship-csv') {
       data = shipCsv(body?.apply === 1);
+    } else if (path === 'console/store/orders/export') {
+      return new Response('\uFEFF订单号\r\n20270104000001\t\r\n', {
+        headers: {
+          'content-type': 'text/csv; charset=utf-8',
+          'content-disposition': 'attachment; filename="orders-2027-01-04.csv"',
+        },
+      });
     }
     return new Response(JSON.stringify({ code: 1, msg: 'success', data }), {
       headers: { 'content-type': 'application/json' },
@@ -168,6 +175,26 @@ describe('the orders screen', () => {
   ])('opened at %s asks for the %s tab', async (address, tab) => {
     const wrapper = await mountScreen(address);
     expect(lists()).toEqual([{ tab, page: '1', per_page: '20' }]);
+    wrapper.unmount();
+  });
+
+  it('exports the orders of the tab and search in view, saved under the name the server gives', async () => {
+    const saved: string[] = [];
+    const click = vi.spyOn(HTMLAnchorElement.prototype, 'click').mockImplementation(function (
+      this: HTMLAnchorElement,
+    ) {
+      saved.push(this.download);
+    });
+    const wrapper = await mountScreen('/orders?tab=shipped');
+    type('[data-test="order-keyword"]', '13800138000');
+    await wrapper.get('[data-test="order-search"]').trigger('click');
+    await flushPromises();
+    await wrapper.get('[data-test="export"]').trigger('click');
+    await vi.waitFor(() => expect(saved).toEqual(['orders-2027-01-04.csv']));
+    expect(sent.filter((s) => s.path === 'console/store/orders/export').map((s) => s.query)).toEqual([
+      { tab: 'shipped', keyword: '13800138000' },
+    ]);
+    click.mockRestore();
     wrapper.unmount();
   });
 

@@ -7,7 +7,7 @@ import type {
   StoreOrderRow,
   StoreOrderTab,
 } from '@tovadi/contract';
-import { consoleFetchFile, consoleGet, consolePost, saveBlob, type CallOptions } from '../../shared/api.ts';
+import { consoleGet, consolePost, type CallOptions } from '../../shared/api.ts';
 import type { PagedRequest } from '../../shared/paged.ts';
 
 export const TAB_TITLES: { tab: StoreOrderTab; title: string }[] = [
@@ -88,17 +88,6 @@ export function decide(refundId: number, accept: boolean, reason = '') {
     accept: accept ? 1 : 0,
     ...(accept ? {} : { reason }),
   });
-}
-
-/** Downloads the export of the current search, telling how many bytes have come so far. */
-export async function exportOrders(
-  filters: OrderFilters,
-  onProgress: (received: number) => void,
-): Promise<void> {
-  const { blob, filename } = await consoleFetchFile('console/store/orders/export', searchParams(filters), {
-    onProgress: (received) => onProgress(received),
-  });
-  saveBlob(blob, filename ?? 'orders.csv');
 }
 
 /** A tracking number as the server accepts it (4 to 40 letters, digits or dashes). */
