@@ -2,10 +2,12 @@
 // seller-centre request, read by a client chunk by chunk. The server's heap is sampled while it streams;
 // the run fails when the heap grows by more than a fixed bound, whatever the file's size. Times are printed,
 // never judged. Run with `npm run bench:order-export` (ORDERS=… to change the count).
+import { randomBytes } from 'node:crypto';
 import fs from 'node:fs';
 import os from 'node:os';
 import path from 'node:path';
 import { CONSOLE_CSRF_HEADER } from '@tovadi/contract';
+import pg from 'pg';
 import { buildApp } from '../../server/src/app.ts';
 import { openDatabase } from '../../server/src/db/connection.ts';
 import { migrateToLatest } from '../../server/src/db/migrate.ts';
@@ -118,16 +120,10 @@ async function seed(db: Db): Promise<{ storeId: number; userName: string }> {
 const gc = (globalThis as { gc?: () => void }).gc;
 if (!gc) console.log('(run with node --expose-gc for a steadier baseline)');
 
-const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovadi-bench-export-'));
-const settings = loadSettings({
-  DATA_DIR: dir,
-  PUBLIC_URL: 'http://bench.test',
-  LOG_LEVEL: 'silent',
-  SCHEDULER: 'false',
-});
-const db = openDatabase({ kind: 'sqlite', file: path.join(dir, 'export.sqlite') });
-let failed = false;
-try {
+/** Seeds, serves and streams the export on one database; false when a check failed. */
+async function measure(label: string, db: Db): Promise<boolean> {
+  console.log(`\n${label}`);
+  let failed = false;
   await migrateToLatest(db);
   const seededAt = performance.now();
   const { userName } = await seed(db);
@@ -190,8 +186,41 @@ try {
     console.log('ok: memory stayed bounded');
   }
   await app.close();
+  return !failed;
+}
+
+const dir = fs.mkdtempSync(path.join(os.tmpdir(), 'tovadi-bench-export-'));
+const settings = loadSettings({
+  DATA_DIR: dir,
+  PUBLIC_URL: 'http://bench.test',
+  LOG_LEVEL: 'silent',
+  SCHEDULER: 'false',
+});
+let ok: boolean;
+const sqlite = openDatabase({ kind: 'sqlite', file: path.join(dir, 'export.sqlite') });
+try {
+  ok = await measure('SQLite', sqlite);
 } finally {
-  await db.destroy();
+  await sqlite.destroy();
   fs.rmSync(dir, { recursive: true, force: true });
 }
-if (failed) process.exitCode = 1;
+const url = process.env.DATABASE_URL;
+if (url) {
+  const name = `bench_export_${randomBytes(4).toString('hex')}`;
+  const admin = new pg.Client({ connectionString: url });
+  await admin.connect();
+  await admin.query(`CREATE DATABASE ${name}`);
+  const own = new URL(url);
+  own.pathname = `/${name}`;
+  const postgres = openDatabase({ kind: 'postgres', url: own.toString() });
+  try {
+    ok = (await measure('PostgreSQL', postgres)) && ok;
+  } finally {
+    await postgres.destroy();
+    await admin.query(`DROP DATABASE IF EXISTS ${name}`);
+    await admin.end();
+  }
+} else {
+  console.log('\n(set DATABASE_URL to measure PostgreSQL too)');
+}
+if (!ok) process.exitCode = 1;
