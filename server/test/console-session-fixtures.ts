@@ -70,10 +70,9 @@ export async function consoleCall(
   options: ConsoleCallOptions = {},
 ): Promise<ConsoleCallResult> {
   const headers: Record<string, string> = { ...options.headers };
-  if (browser) {
-    headers.cookie = `${STORE_SESSION_COOKIE}=${browser.cookie}`;
-    if (!options.noCsrf) headers[CONSOLE_CSRF_HEADER] = browser.csrf;
-  }
+  if (browser) headers.cookie = `${STORE_SESSION_COOKIE}=${browser.cookie}`;
+  // Before sign-in the client has no token yet and sends the header all the same.
+  if (!options.noCsrf) headers[CONSOLE_CSRF_HEADER] = browser ? browser.csrf : 'sign-in';
   let payload = options.payload;
   if (options.json !== undefined) {
     headers['content-type'] = 'application/json';

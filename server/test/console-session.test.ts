@@ -105,6 +105,24 @@ describe('signing in', () => {
     expect(res.body).toMatchObject({ code: 1, data: { store: { company_name: '小明的花店' } } });
   });
 
+  it.each([
+    ['a JSON post', { json: true }],
+    ['a form post, as a page elsewhere can send', { json: false }],
+  ])('%s without the header gets no session, even with the right password', async (_case, how) => {
+    const store = await storeWithAccount(server.db);
+    const res = await consoleCall(server.app, 'POST', 'console/store/session/signIn', null, {
+      noCsrf: true,
+      ...(how.json
+        ? { json: { user_name: store.userName, password: store.password } }
+        : {
+            headers: { 'content-type': 'application/x-www-form-urlencoded' },
+            payload: new URLSearchParams({ user_name: store.userName, password: store.password }).toString(),
+          }),
+    });
+    expect(res.body).toMatchObject({ code: 0, msg: CONSOLE_CSRF_MSG });
+    expect(sessionCookieOf(res.setCookie)).toBeNull();
+  });
+
   it('a refused application never signs in', async () => {
     const application = await applied();
     const admin = await runAdminCommand(buildServices(server.settings, server.db, { clock }), [

@@ -63,6 +63,9 @@ export function csrfToken(): string {
   return state.csrfToken;
 }
 
+// Sent even before sign-in gave a token: a page elsewhere cannot add this header to a form post.
+const csrfHeader = () => state.csrfToken || 'sign-in';
+
 /** What to do when the server says the session is gone (usually: go to the sign-in screen). */
 export function onSignedOut(handler: (() => void) | null): void {
   state.onSignedOut = handler;
@@ -138,7 +141,7 @@ export async function consolePost<K extends ConsolePostPath>(
     `${API_PREFIX}${path}`,
     {
       method: 'POST',
-      headers: { 'content-type': 'application/json', [CONSOLE_CSRF_HEADER]: state.csrfToken },
+      headers: { 'content-type': 'application/json', [CONSOLE_CSRF_HEADER]: csrfHeader() },
       body: JSON.stringify(body ?? {}),
     },
     options,
@@ -168,7 +171,7 @@ export function consoleUpload<K extends ConsolePostPath>(
   return new Promise<RouteData<K>>((resolve, reject) => {
     const xhr = new XMLHttpRequest();
     xhr.open('POST', `${API_PREFIX}${path}`);
-    xhr.setRequestHeader(CONSOLE_CSRF_HEADER, state.csrfToken);
+    xhr.setRequestHeader(CONSOLE_CSRF_HEADER, csrfHeader());
     xhr.upload.onprogress = (event) => {
       if (event.lengthComputable) options.onProgress?.(event.loaded / event.total);
     };
@@ -222,7 +225,7 @@ export async function consoleFetchFile(
       ? { method }
       : {
           method,
-          headers: { 'content-type': 'application/json', [CONSOLE_CSRF_HEADER]: state.csrfToken },
+          headers: { 'content-type': 'application/json', [CONSOLE_CSRF_HEADER]: csrfHeader() },
           body: JSON.stringify(params ?? {}),
         },
     options,

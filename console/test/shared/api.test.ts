@@ -113,7 +113,7 @@ describe('refusals', () => {
     expect(failure.signedOut).toBe(true);
     expect(signedOut).toHaveBeenCalledTimes(1);
     await consolePost('console/store/session/signOut', {});
-    expect(sent[1].headers['x-csrf-token']).toBe('');
+    expect(sent[1].headers['x-csrf-token']).toBe('sign-in');
     await new Promise((resolve) => setTimeout(resolve, 20));
     expect(shownMessages()).toEqual([]);
   });

@@ -1,4 +1,4 @@
-import type { ConsoleSessionInfo } from '@tovadi/contract';
+import { CONSOLE_CSRF_HEADER, CONSOLE_CSRF_MSG, type ConsoleSessionInfo } from '@tovadi/contract';
 import { z } from 'zod';
 import { logoAddress } from '../../../domain/media/variants.ts';
 import { storeUploadedImage } from '../../../domain/media/uploads.ts';
@@ -40,6 +40,9 @@ export const consoleStoreSession = defineController('console', [
     params: z.object({ user_name: p.text({ min: 1, max: 64 }), password: p.text({ min: 1, max: 128 }) }),
     auth: 'optional',
     handler: async ({ db, clock, media, settings, params, req, reply }) => {
+      // A page elsewhere can post a form here but cannot add a header: without one, no session is
+      // handed out, so nobody is signed in to an account of someone else's choosing.
+      if (!req.headers[CONSOLE_CSRF_HEADER]) return fail(CONSOLE_CSRF_MSG);
       const now = clock.now();
       const address = clientAddress(req);
       const signedIn = await storePasswordSignIn(db, {
