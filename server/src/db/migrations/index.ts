@@ -53,9 +53,9 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0022_refund_tracking': refundTracking,
   '2027_01_03_0023_login_failures': loginFailures,
   '2027_01_03_0025_blocks_and_reports': blocksAndReports,
+  '2027_01_03_0026_console_sessions': consoleSessions,
   '2027_01_03_0027_goods_editing': goodsEditing,
   '2027_01_03_0028_store_order_desk': storeOrderDesk,
   '2027_01_03_0029_store_settings_coupons': storeSettingsCoupons,
-  '2027_01_03_0026_console_sessions': consoleSessions,
   '2027_01_03_0030_open_api_keys': openApiKeys,
 };
