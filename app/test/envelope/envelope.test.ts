@@ -4,7 +4,12 @@ import receivedPicture from '../../src/assets/envelope/received.svg';
 import takenPicture from '../../src/assets/envelope/taken.svg';
 import alreadyPicture from '../../src/assets/envelope/already.svg';
 import { describe, expect, it, vi } from 'vitest';
-import { amountOf, envelopeView, GROW_DELAY_MS, TAP_BLOCK_MS } from '../../src/components/kavoEnvelope/kavoEnvelope.ts';
+import {
+  amountOf,
+  envelopeView,
+  GROW_DELAY_MS,
+  TAP_BLOCK_MS,
+} from '../../src/components/kavoEnvelope/kavoEnvelope.ts';
 import { settle } from '../mount-screen.ts';
 import { navigations } from '../account/harness.ts';
 import { mountPager } from '../feed-player/harness.ts';
