@@ -41,6 +41,11 @@ async function tap(w: VueWrapper, index: number): Promise<void> {
   await settle();
 }
 
+/** The launcher's code arrives on the first tap on "上传"; it shows once that is in. */
+async function launcherShown(w: VueWrapper): Promise<void> {
+  await vi.waitFor(() => expect(w.find('.kavo-tab-bar__launcher').exists()).toBe(true));
+}
+
 const clickMenus = () => s.server.requestsTo('POST', 'setting/clickMenu').map((r) => r.params);
 const puasepay = () =>
   s.platform
@@ -122,7 +127,7 @@ describe('"上传"', () => {
     install({ storage: MERCHANT });
     const w = await openBar(copy);
     await tap(w, 1);
-    expect(w.find('.kavo-tab-bar__launcher').exists()).toBe(true);
+    await launcherShown(w);
     expect(puasepay()).toEqual(events.slice(0, 1));
     await w.find('.kavo-tab-bar__close').trigger('click');
     expect(w.find('.kavo-tab-bar__launcher').exists()).toBe(false);
@@ -135,6 +140,7 @@ describe('launcher choices', () => {
     install({ storage: MERCHANT });
     const w = await openBar();
     await tap(w, 1);
+    await launcherShown(w);
     return w;
   }
 

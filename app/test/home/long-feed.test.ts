@@ -76,7 +76,8 @@ describe('a long session on the recommended feed', () => {
     expect(far[0]).toBe((SWIPES - DRAWN_RADIUS) * height);
     expect(far[0]! + drawn * height + far[1]!).toBe(held * height);
     expect(wrapper.get(`.kavo-feed-pager__page[data-index="${SWIPES}"]`).find('video').exists()).toBe(true);
-  });
+    // Hundreds of swipes, each drawn: seconds of work that a busy machine stretches past the default limit.
+  }, 30_000);
 });
 
 describe('pictures and loading around the current page', () => {
