@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import type { VueWrapper } from '@vue/test-utils';
 import type { VideoRecord } from '@tovadi/contract';
 import HomeScreen from '../../src/pages/index/index.vue';
@@ -20,6 +20,7 @@ describe('the home feed after a block or a blacklist', () => {
     s.api.itemsVideo = shown;
     const { wrapper } = mountScreen(subserch, 'pages/index/subserch', {}, 'subserch');
     await wrapper.get(`.share-sheet__target[data-target="${target}"]`).trigger('click');
+    await vi.dynamicImportSettled();
     await settle();
   }
 

@@ -23,6 +23,8 @@ function sheetWith(is_check = 1, overlay = 'subserch') {
     wrapper,
     async tap(target: string) {
       await wrapper.get(`.share-sheet__target[data-target="${target}"]`).trigger('click');
+      // The sheet's actions arrive with its first use.
+      await vi.dynamicImportSettled();
       await settle();
     },
   };

@@ -1,4 +1,4 @@
-import { describe, expect, it } from 'vitest';
+import { describe, expect, it, vi } from 'vitest';
 import subserch from '../../src/pages/index/subserch.vue';
 import { mountScreen, settle } from '../mount-screen.ts';
 import { nextFrame, openViewer, video, videos, viewerPerTest, WINDOW_HEIGHT } from './harness.ts';
@@ -11,6 +11,7 @@ async function moderate(target: 'block' | 'blacklist', code = 1): Promise<void> 
   s.server.on('POST', 'store/blacklist', { code, msg: code === 1 ? 'ok' : '最多拉黑500个', data: null });
   const { wrapper } = mountScreen(subserch, 'pages/index/subserch', {}, 'subserch1');
   await wrapper.get(`.share-sheet__target[data-target="${target}"]`).trigger('click');
+  await vi.dynamicImportSettled();
   await settle();
   await nextFrame();
 }
