@@ -12,7 +12,7 @@ import UserScreen from '../../src/pages/user/user.vue';
 import ChatScreen from '../../src/pages/chat/chat.vue';
 import LoginScreen from '../../src/pages/login/login.vue';
 import WxLoginScreen from '../../src/pages/login/wxlogin.vue';
-import kavoFeedPager from '../../src/components/kavoFeedPager.vue';
+import kavoFeedPager from '../../src/components/feed/kavoFeedPager.vue';
 import kavoEnvelope from '../../src/components/kavoEnvelope/kavoEnvelope.vue';
 import { servicesPerTest, settle } from '../mount-screen.ts';
 import { screenStack, type ScreenStack } from '../screen-stack.ts';

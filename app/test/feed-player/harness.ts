@@ -5,7 +5,7 @@
 import { reactive } from 'vue';
 import { mount, type VueWrapper } from '@vue/test-utils';
 import { STATISTICS_PATH, type VideoRecord } from '@tovadi/contract';
-import kavoFeedPager from '../../src/components/kavoFeedPager.vue';
+import kavoFeedPager from '../../src/components/feed/kavoFeedPager.vue';
 import type { FakeVideoPlayer } from '../fake-platform.ts';
 import type { ScriptPath } from '../scripted-server.ts';
 import { servicesPerTest, settle, type PerTestServices, type ScreenServices } from '../mount-screen.ts';

@@ -1,7 +1,7 @@
 import { describe, expect, it } from 'vitest';
 import { STATISTICS_PATH } from '@tovadi/contract';
 import HomeScreen from '../../src/pages/index/index.vue';
-import kavoFeedPager from '../../src/components/kavoFeedPager.vue';
+import kavoFeedPager from '../../src/components/feed/kavoFeedPager.vue';
 import { homePerTest, videos } from './harness.ts';
 import { openScreen, settle } from '../mount-screen.ts';
 import { ok, type RecordedRequest } from '../scripted-server.ts';
