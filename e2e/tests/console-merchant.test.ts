@@ -211,15 +211,15 @@ describe('a new merchant runs the shop from the seller centre', () => {
     await page.locator('[data-test=bulk-ship]').click();
     const csv = `\ufeff订单号,物流公司,物流单号\n${second.orderNo},中通,ZT9876543210\n`;
     await page
-      .locator('input[data-test=bulk-file]')
+      .locator('input[data-test=csv-file]')
       .setInputFiles({ name: 'ship.csv', mimeType: 'text/csv', buffer: Buffer.from(csv) });
-    await expect.poll(() => page.locator('[data-test=bulk-rows]').textContent()).toContain(second.orderNo);
-    await expect.poll(() => page.locator('[data-test=bulk-summary]').textContent()).toContain('可发货 1 行');
+    await expect.poll(() => page.locator('[data-test=csv-rows]').textContent()).toContain(second.orderNo);
+    await expect.poll(() => page.locator('[data-test=csv-summary]').textContent()).toContain('可发货 1 行');
     await shot(page, '10-bulk-ship-checked');
-    await page.locator('[data-test=bulk-apply]').click();
+    await page.locator('[data-test=csv-apply]').click();
     await page.locator('.el-message-box__btns .el-button--primary:visible').click();
     await expect
-      .poll(() => page.locator('[data-test=bulk-summary]').textContent(), { timeout: 10000 })
+      .poll(() => page.locator('[data-test=csv-summary]').textContent(), { timeout: 10000 })
       .toContain('已发货 1 单');
     await shot(page, '11-bulk-ship-done');
     await page.locator('.el-dialog__footer:visible').getByText('完成').click();

@@ -280,26 +280,26 @@ describe('the orders screen', () => {
     await wrapper.get('[data-test="bulk-ship"]').trigger('click');
     await flushPromises();
     const csv = '订单号,物流公司,物流单号\nA1,顺丰,SF10000001\nB2,某某,X1234\n';
-    const input = document.querySelector<HTMLInputElement>('[data-test="bulk-file"]')!;
+    const input = document.querySelector<HTMLInputElement>('[data-test="csv-file"]')!;
     Object.defineProperty(input, 'files', { value: [new File([csv], 'ship.csv', { type: 'text/csv' })] });
     input.dispatchEvent(new Event('change'));
     await flushPromises();
     await vi.waitFor(() => expect(posts('console/store/orders/ship-csv')).toEqual([{ csv, apply: 0 }]));
     await flushPromises();
-    const shown = document.querySelector('[data-test="bulk-rows"]')!.textContent!;
+    const shown = document.querySelector('[data-test="csv-rows"]')!.textContent!;
     expect(shown).toContain('可发货');
     expect(shown).toContain('不支持的物流公司“某某”');
-    expect(document.querySelector('[data-test="bulk-summary"]')?.textContent).toContain(
+    expect(document.querySelector('[data-test="csv-summary"]')?.textContent).toContain(
       '可发货 1 行，有问题 1 行',
     );
 
-    buttonIn(document.body, '确认发货（1单）').click();
+    buttonIn(document.body, '确认发货（1 行）').click();
     await answerConfirm('取消');
     expect(posts('console/store/orders/ship-csv')).toHaveLength(1);
-    buttonIn(document.body, '确认发货（1单）').click();
+    buttonIn(document.body, '确认发货（1 行）').click();
     await answerConfirm('确认发货');
     expect(posts('console/store/orders/ship-csv').at(-1)).toEqual({ csv, apply: 1 });
-    expect(document.querySelector('[data-test="bulk-summary"]')?.textContent).toContain('已发货 1 单');
+    expect(document.querySelector('[data-test="csv-summary"]')?.textContent).toContain('已发货 1 单');
     wrapper.unmount();
   });
 });
