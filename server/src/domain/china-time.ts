@@ -1,7 +1,7 @@
 import { CHINA_OFFSET_SECONDS } from '../shared/china-time.ts';
 import { chinaDay } from './feed/visit-points.ts';
 
-export { formatChinaTime } from '../shared/china-time.ts';
+export { formatChinaTime, formatChinaTimeOrBlank } from '../shared/china-time.ts';
 
 const DAY_SECONDS = 24 * 60 * 60;
 

@@ -8,13 +8,14 @@ import {
 } from '@tovadi/contract';
 import { sql, type Selectable } from 'kysely';
 import type { CouponsTable, Db, Executor } from '../../db/schema.ts';
-import { CHINA_OFFSET_SECONDS, formatChinaTime } from '../../shared/china-time.ts';
+import { chinaDateStart, formatChinaDate, formatChinaTime } from '../../shared/china-time.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import {
   APPLY_LISTED_GOODS,
   APPLY_WHOLE_STORE,
   COUPON_DISCOUNT,
   COUPON_FIXED,
+  type CouponRule,
   discountText,
   EXPIRE_AFTER_RECEIPT,
   EXPIRE_FIXED_DATES,
@@ -53,36 +54,10 @@ const MAX_GOODS = 200;
 type CouponRow = Selectable<CouponsTable>;
 
 /** What a valid form writes into the coupon row (the goods it lists apart). */
-export interface CouponTerms {
-  name: string;
-  coupon_type: 10 | 20;
-  reduce_price_fen: number;
-  discount_tenths: number;
-  min_price_fen: number;
-  expire_type: 10 | 20;
-  expire_day: number;
-  start_at: number | null;
-  end_at: number | null;
+export interface CouponTerms extends CouponRule {
   apply_range: 10 | 20;
   total_num: number;
   per_user_limit: number;
-}
-
-const DATE_PATTERN = /^(\d{4})-(\d{2})-(\d{2})$/;
-
-/** The unix second a China calendar day begins; null when the text is not a real date. */
-export function chinaDateStart(text: string): number | null {
-  const match = DATE_PATTERN.exec(text);
-  if (!match) return null;
-  const [, y, m, d] = match.map(Number);
-  const ms = Date.UTC(y!, m! - 1, d!);
-  const back = new Date(ms);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== m! - 1 || back.getUTCDate() !== d) return null;
-  return ms / 1000 - CHINA_OFFSET_SECONDS;
-}
-
-function chinaDateText(seconds: number): string {
-  return formatChinaTime(seconds).slice(0, 10);
 }
 
 /** "8.5" → 85; whole tenths from 1 to 99 only. */
@@ -194,8 +169,8 @@ function couponRow(row: CouponRow, goodsIds: number[], now: number): StoreCoupon
     min_price: formatFen(Number(row.min_price_fen)),
     expire_type: row.expire_type,
     expire_day: Number(row.expire_day),
-    start_date: row.start_at === null ? '' : chinaDateText(Number(row.start_at)),
-    end_date: row.end_at === null ? '' : chinaDateText(Number(row.end_at) - 1),
+    start_date: row.start_at === null ? '' : formatChinaDate(Number(row.start_at)),
+    end_date: row.end_at === null ? '' : formatChinaDate(Number(row.end_at) - 1),
     apply_range: Number(row.apply_range) === APPLY_LISTED_GOODS ? APPLY_LISTED_GOODS : APPLY_WHOLE_STORE,
     goods_ids: goodsIds,
     total_num: Number(row.total_num),
@@ -315,12 +290,16 @@ async function writeGoods(trx: Executor, couponId: number, terms: CouponTerms, g
   }
 }
 
-/** A new coupon of the store, on offer at once. */
-export async function createStoreCoupon(
+/**
+ * Checks the form, then in one transaction the goods it lists (the store's own only) and `write`, which
+ * saves the row and names it; the row's goods are rewritten with it.
+ */
+async function saveCoupon(
   db: Db,
   storeId: number,
   form: StoreCouponForm,
   now: number,
+  write: (trx: Executor, terms: CouponTerms) => Promise<Outcome<number>>,
 ): Promise<Outcome<{ coupon_id: number }>> {
   const terms = couponTerms(form, now);
   if (!terms.ok) return terms;
@@ -328,14 +307,27 @@ export async function createStoreCoupon(
     const goodsIds =
       terms.value.apply_range === APPLY_LISTED_GOODS ? await ownGoods(trx, storeId, form.goods_ids) : [];
     if (goodsIds === null) return refusal(STORE_COUPON_MSG.goods);
+    const saved = await write(trx, terms.value);
+    if (!saved.ok) return saved;
+    await writeGoods(trx, saved.value, terms.value, goodsIds);
+    return success({ coupon_id: saved.value });
+  });
+}
+
+/** A new coupon of the store, on offer at once. */
+export async function createStoreCoupon(
+  db: Db,
+  storeId: number,
+  form: StoreCouponForm,
+  now: number,
+): Promise<Outcome<{ coupon_id: number }>> {
+  return saveCoupon(db, storeId, form, now, async (trx, terms) => {
     const inserted = await trx
       .insertInto('coupons')
-      .values({ ...terms.value, wxapp_id: storeId, receive_num: 0, created_at: now, deleted_at: null })
+      .values({ ...terms, wxapp_id: storeId, receive_num: 0, created_at: now, deleted_at: null })
       .returning('id')
       .executeTakeFirstOrThrow();
-    const couponId = Number(inserted.id);
-    await writeGoods(trx, couponId, terms.value, goodsIds);
-    return success({ coupon_id: couponId });
+    return success(Number(inserted.id));
   });
 }
 
@@ -350,15 +342,10 @@ export async function updateStoreCoupon(
   form: StoreCouponForm,
   now: number,
 ): Promise<Outcome<{ coupon_id: number }>> {
-  const terms = couponTerms(form, now);
-  if (!terms.ok) return terms;
-  return db.transaction().execute(async (trx) => {
-    const goodsIds =
-      terms.value.apply_range === APPLY_LISTED_GOODS ? await ownGoods(trx, storeId, form.goods_ids) : [];
-    if (goodsIds === null) return refusal(STORE_COUPON_MSG.goods);
+  return saveCoupon(db, storeId, form, now, async (trx, terms) => {
     const updated = await trx
       .updateTable('coupons')
-      .set(terms.value)
+      .set(terms)
       .where('id', '=', couponId)
       .where('wxapp_id', '=', storeId)
       .where('deleted_at', 'is', null)
@@ -372,8 +359,7 @@ export async function updateStoreCoupon(
       )
       .executeTakeFirst();
     if (Number(updated.numUpdatedRows) !== 1) return refusal(await whyUnchanged(trx, storeId, couponId));
-    await writeGoods(trx, couponId, terms.value, goodsIds);
-    return success({ coupon_id: couponId });
+    return success(couponId);
   });
 }
 

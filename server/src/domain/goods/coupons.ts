@@ -2,6 +2,7 @@ import type { CouponDisplay, CouponOffer, UserCouponDataType, UserCouponRow } fr
 import { formatFen } from '@tovadi/contract';
 import { expressionBuilder, type Expression, type Selectable, type SqlBool } from 'kysely';
 import type { CouponsTable, Database, Executor } from '../../db/schema.ts';
+import { formatChinaDate } from '../../shared/china-time.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export const COUPON_FIXED = 10;
@@ -12,7 +13,6 @@ export const APPLY_WHOLE_STORE = 10;
 export const APPLY_LISTED_GOODS = 20;
 
 const DAY = 24 * 60 * 60;
-const CHINA_OFFSET_SECONDS = 8 * 60 * 60;
 
 /** The fields of the rule a coupon and a user's copy share. */
 export interface CouponRule {
@@ -25,10 +25,6 @@ export interface CouponRule {
   expire_day: number;
   start_at: number | null;
   end_at: number | null;
-}
-
-function chinaDate(seconds: number): string {
-  return new Date((seconds + CHINA_OFFSET_SECONDS) * 1000).toISOString().slice(0, 10);
 }
 
 /** 85 → "8.5", 80 → "8". */
@@ -53,8 +49,8 @@ export function couponDisplay(rule: CouponRule, now: number): CouponDisplay {
     min_price: formatFen(rule.min_price_fen),
     expire_type: rule.expire_type,
     expire_day: fixedDates ? Math.max(0, Math.ceil((rule.end_at! - now) / DAY)) : rule.expire_day,
-    start_time: { text: rule.start_at === null ? '' : chinaDate(rule.start_at) },
-    end_time: { text: rule.end_at === null ? '' : chinaDate(rule.end_at - 1) },
+    start_time: { text: rule.start_at === null ? '' : formatChinaDate(rule.start_at) },
+    end_time: { text: rule.end_at === null ? '' : formatChinaDate(rule.end_at - 1) },
   };
 }
 

@@ -4,7 +4,7 @@ import { parse } from 'csv-parse/sync';
 import { stringify } from 'csv-stringify';
 import { Readable } from 'node:stream';
 import type { Db, Executor, Order } from '../../db/schema.ts';
-import { formatChinaTime } from '../china-time.ts';
+import { formatChinaTimeOrBlank } from '../china-time.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { carrierProblem } from './carriers.ts';
 import { shipOrderByStore, shipRefusal, TRACKING_NO_PATTERN, TRACKING_NO_MSG } from './delivery.ts';
@@ -149,8 +149,6 @@ export function safeCell(value: string): string {
 }
 
 const EXPORT_BATCH = 500;
-const at = (seconds: number | null) => (seconds === null ? '' : formatChinaTime(seconds));
-
 async function exportRows(db: Executor, orders: Order[]): Promise<string[][]> {
   const rel = await relatedOf(db, orders);
   return orders.map((order) => {
@@ -159,7 +157,7 @@ async function exportRows(db: Executor, orders: Order[]): Promise<string[][]> {
     const shipped = order.delivery_status === 20;
     const cells = [
       numberText(order.order_no),
-      at(order.created_at),
+      formatChinaTimeOrBlank(order.created_at),
       storeStateText(order, rel.refunds.get(order.id) ?? []),
       buyer?.nickname ?? '',
       numberText(buyer?.mobile ?? ''),
@@ -175,10 +173,10 @@ async function exportRows(db: Executor, orders: Order[]): Promise<string[][]> {
       formatFen(order.coupon_money_fen),
       formatFen(order.pay_price_fen),
       order.pay_status === PAID ? PAY_TYPE_TEXT[order.pay_type] : '未支付',
-      at(order.pay_time),
+      formatChinaTimeOrBlank(order.pay_time),
       shipped ? order.express_company : '',
       numberText(shipped ? order.express_no : ''),
-      at(order.delivery_time),
+      formatChinaTimeOrBlank(order.delivery_time),
       order.remark,
     ];
     return cells.map(safeCell);

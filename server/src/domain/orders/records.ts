@@ -2,13 +2,14 @@ import type { OrderCounters, OrderDataType, OrderDetail, OrderList, OrderRecord 
 import { formatFen } from '@tovadi/contract';
 import type { Expression, ExpressionBuilder, SelectQueryBuilder, SqlBool } from 'kysely';
 import { compiledQuery, type Slots } from '../../db/compiled-query.ts';
-import type { Database, Executor, Order, OrderGoods, Refund } from '../../db/schema.ts';
+import type { Database, Executor, Order, Refund } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import type { Settings } from '../../settings.ts';
-import { formatChinaTime } from '../china-time.ts';
+import { formatChinaTimeOrBlank } from '../china-time.ts';
 import { balanceOf } from '../money/ledger.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
+import { linesAndRefunds, type LinesAndRefunds } from './order-lines.ts';
 import { refundAllowed } from './refunds.ts';
 import {
   NOT_FOUND_MSG,
@@ -113,34 +114,25 @@ export function stateTexts(order: Order, refunds: readonly Refund[]): Texts {
     : { state: '已完成', tips: '交易已完成，感谢您的购买' };
 }
 
-const time = (seconds: number | null) => (seconds === null ? '' : formatChinaTime(seconds));
-
-interface Related {
-  lines: Map<number, OrderGoods[]>;
-  refunds: Map<number, Refund[]>;
+interface Related extends LinesAndRefunds {
   stores: Map<number, { company_name: string; link_mobile: string }>;
 }
 
 async function related(db: Executor, orders: readonly Order[]): Promise<Related> {
-  const ids = orders.map((o) => o.id);
+  if (orders.length === 0) return { lines: new Map(), refunds: new Map(), stores: new Map() };
   const storeIds = [...new Set(orders.map((o) => o.wxapp_id))];
-  const empty: Related = { lines: new Map(), refunds: new Map(), stores: new Map() };
-  if (ids.length === 0) return empty;
-  const [lines, refunds, stores] = await Promise.all([
-    db.selectFrom('order_goods').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
-    db.selectFrom('refunds').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
+  const [parts, stores] = await Promise.all([
+    linesAndRefunds(
+      db,
+      orders.map((o) => o.id),
+    ),
     db
       .selectFrom('wxapp')
       .select(['id', 'company_name', 'link_mobile'])
       .where('id', 'in', storeIds)
       .execute(),
   ]);
-  const group = <T extends { order_id: number }>(rows: T[]) => {
-    const map = new Map<number, T[]>();
-    for (const row of rows) map.set(row.order_id, [...(map.get(row.order_id) ?? []), row]);
-    return map;
-  };
-  return { lines: group(lines), refunds: group(refunds), stores: new Map(stores.map((s) => [s.id, s])) };
+  return { ...parts, stores: new Map(stores.map((s) => [s.id, s])) };
 }
 
 function orderRecord(
@@ -201,10 +193,10 @@ function orderRecord(
       detail: order.address_detail,
     },
     remark: order.remark,
-    create_time: time(order.created_at),
-    pay_time: time(order.pay_time),
-    delivery_time: time(order.delivery_time),
-    receipt_time: time(order.receipt_time),
+    create_time: formatChinaTimeOrBlank(order.created_at),
+    pay_time: formatChinaTimeOrBlank(order.pay_time),
+    delivery_time: formatChinaTimeOrBlank(order.delivery_time),
+    receipt_time: formatChinaTimeOrBlank(order.receipt_time),
     express: { express_name: shipped ? order.express_company : '' },
     express_no: shipped ? order.express_no : '',
   };

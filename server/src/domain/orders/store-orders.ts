@@ -9,13 +9,14 @@ import type {
 } from '@tovadi/contract';
 import { formatFen } from '@tovadi/contract';
 import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
-import type { Database, Executor, Order, OrderGoods, Payment, Refund } from '../../db/schema.ts';
+import type { Database, Executor, Order, Payment, Refund } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
-import { CHINA_OFFSET_SECONDS } from '../../shared/china-time.ts';
-import { formatChinaTime } from '../china-time.ts';
+import { chinaDateStart } from '../../shared/china-time.ts';
+import { formatChinaTime, formatChinaTimeOrBlank } from '../china-time.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { shipRefusal } from './delivery.ts';
+import { linesAndRefunds, type LinesAndRefunds } from './order-lines.ts';
 import { stateTexts } from './records.ts';
 import {
   NOT_FOUND_MSG,
@@ -77,17 +78,6 @@ export interface StoreOrderFilter {
   /** Unix seconds, from included, to excluded; null for open. */
   from: number | null;
   to: number | null;
-}
-
-/** "YYYY-MM-DD" as the first second of that China day; null when it is not a real date. */
-export function chinaDateStart(text: string): number | null {
-  const m = /^(\d{4})-(\d{2})-(\d{2})$/.exec(text);
-  if (!m) return null;
-  const [y, mo, d] = [Number(m[1]), Number(m[2]), Number(m[3])];
-  const utc = Date.UTC(y, mo - 1, d);
-  const back = new Date(utc);
-  if (back.getUTCFullYear() !== y || back.getUTCMonth() !== mo - 1 || back.getUTCDate() !== d) return null;
-  return utc / 1000 - CHINA_OFFSET_SECONDS;
 }
 
 /** The range of China days from `from` to `to`, both included; a refusal for a bad or reversed range. */
@@ -157,8 +147,6 @@ export async function countStoreOrders(
   return counts;
 }
 
-const time = (seconds: number | null) => (seconds === null ? '' : formatChinaTime(seconds));
-
 const CAUSE_TEXT: Record<Refund['cause'], string> = {
   cancel: '取消订单',
   after_sale: '申请退款',
@@ -188,36 +176,29 @@ export function caseOf(refund: Refund): StoreOrderCase {
     amount: formatFen(refund.amount_fen),
     refuse_reason: refund.refuse_reason,
     decided_by: DECIDER_TEXT[refund.decided_by] ?? '',
-    created_at: time(refund.created_at),
-    decided_at: time(refund.decided_at),
-    refunded_at: time(refund.refunded_at),
+    created_at: formatChinaTimeOrBlank(refund.created_at),
+    decided_at: formatChinaTimeOrBlank(refund.decided_at),
+    refunded_at: formatChinaTimeOrBlank(refund.refunded_at),
     can_decide:
       refund.cause !== 'unpayable' && refund.status === REFUND_WAITING && refund.failure_reason === null,
   };
 }
 
-interface Related {
-  lines: Map<number, OrderGoods[]>;
-  refunds: Map<number, Refund[]>;
+interface Related extends LinesAndRefunds {
   buyers: Map<number, { nickname: string; mobile: string | null }>;
 }
 
-function group<T extends { order_id: number }>(rows: T[]): Map<number, T[]> {
-  const map = new Map<number, T[]>();
-  for (const row of rows) map.set(row.order_id, [...(map.get(row.order_id) ?? []), row]);
-  return map;
-}
-
 export async function relatedOf(db: Executor, orders: readonly Order[]): Promise<Related> {
-  const ids = orders.map((o) => o.id);
-  if (ids.length === 0) return { lines: new Map(), refunds: new Map(), buyers: new Map() };
+  if (orders.length === 0) return { lines: new Map(), refunds: new Map(), buyers: new Map() };
   const userIds = [...new Set(orders.map((o) => o.user_id))];
-  const [lines, refunds, buyers] = await Promise.all([
-    db.selectFrom('order_goods').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
-    db.selectFrom('refunds').selectAll().where('order_id', 'in', ids).orderBy('id').execute(),
+  const [parts, buyers] = await Promise.all([
+    linesAndRefunds(
+      db,
+      orders.map((o) => o.id),
+    ),
     db.selectFrom('users').select(['id', 'nickname', 'mobile']).where('id', 'in', userIds).execute(),
   ]);
-  return { lines: group(lines), refunds: group(refunds), buyers: new Map(buyers.map((b) => [b.id, b])) };
+  return { ...parts, buyers: new Map(buyers.map((b) => [b.id, b])) };
 }
 
 export function rowOf(order: Order, rel: Related, media: MediaStorage): StoreOrderRow {
@@ -370,14 +351,14 @@ export async function storeOrderDetail(
         ? null
         : {
             channel_text: PAY_TYPE_TEXT[order.pay_type],
-            paid_at: time(order.pay_time),
+            paid_at: formatChinaTimeOrBlank(order.pay_time),
             trade_no: paidBy?.out_trade_no ?? '',
             provider_trade_no: paidBy?.provider_trade_no ?? '',
           },
-    pay_time: time(order.pay_time),
-    delivery_time: time(order.delivery_time),
-    receipt_time: time(order.receipt_time),
-    closed_at: time(order.closed_at),
+    pay_time: formatChinaTimeOrBlank(order.pay_time),
+    delivery_time: formatChinaTimeOrBlank(order.delivery_time),
+    receipt_time: formatChinaTimeOrBlank(order.receipt_time),
+    closed_at: formatChinaTimeOrBlank(order.closed_at),
     cases: refunds.map(caseOf),
     timeline: timelineOf(order, payments, refunds),
   });

@@ -1,6 +1,6 @@
 import { OPEN_API_PREFIX, type StoreApiKeyRow } from '@tovadi/contract';
 import { z } from 'zod';
-import { formatChinaTime } from '../../../domain/china-time.ts';
+import { formatChinaTime, formatChinaTimeOrBlank } from '../../../domain/china-time.ts';
 import {
   createApiKey,
   revokeApiKey,
@@ -12,16 +12,14 @@ import { storeConsoleRoute } from '../../../http/console-session.ts';
 import { fail, ok } from '../../../http/envelope.ts';
 import { p } from '../../../http/params.ts';
 
-const time = (seconds: number | null) => (seconds === null ? '' : formatChinaTime(seconds));
-
 function rowOf(key: ApiKeyRecord): StoreApiKeyRow {
   return {
     key_id: key.id,
     name: key.name,
     hint: key.hint,
     create_time: formatChinaTime(key.createdAt),
-    last_used_time: time(key.lastUsedAt),
-    revoked_time: time(key.revokedAt),
+    last_used_time: formatChinaTimeOrBlank(key.lastUsedAt),
+    revoked_time: formatChinaTimeOrBlank(key.revokedAt),
     state: key.revokedAt === null ? 'live' : 'revoked',
   };
 }
