@@ -119,31 +119,41 @@ function appHeaders(reply: FastifyReply, file: string, assetsDir: string): void 
 }
 
 /**
- * The built H5 app at / and /h5/ (share links use /h5/#/pages/…); index.html only for those two.
- * The build leaves .br and .gz copies beside the files, sent to clients that accept them.
+ * A Vite build's files under each prefix, with index.html at the prefix itself; until the build is
+ * there each prefix answers with how to make it. The build leaves .br and .gz copies beside the files,
+ * sent to clients that accept them.
  */
-export async function registerAppDist(app: FastifyInstance, settings: Settings): Promise<void> {
-  const indexFile = path.join(settings.appDistDir, 'index.html');
-  if (!fs.existsSync(indexFile)) {
-    for (const url of ['/', '/h5/']) {
-      app.get(url, (_req, reply) => reply.type('text/plain; charset=utf-8').send(NOT_BUILT_PAGE));
+async function registerBuild(
+  app: FastifyInstance,
+  distDir: string,
+  prefixes: readonly string[],
+  notBuiltPage: string,
+): Promise<void> {
+  if (!fs.existsSync(path.join(distDir, 'index.html'))) {
+    for (const prefix of prefixes) {
+      app.get(prefix, (_req, reply) => reply.type('text/plain; charset=utf-8').send(notBuiltPage));
     }
     return;
   }
-  const root = path.resolve(settings.appDistDir);
+  const root = path.resolve(distDir);
   const assetsDir = path.join(root, 'assets') + path.sep;
-  for (const prefix of ['/', '/h5/']) {
+  for (const prefix of prefixes) {
     await app.register(fastifyStatic, {
       ...FILES_ONLY,
       root,
       prefix,
-      // Only the top folder has an index.html, so only / and /h5/ answer with it.
+      // Only the top folder has an index.html, so only the prefix itself answers with it.
       index: ['index.html'],
       preCompressed: true,
       cacheControl: false,
       setHeaders: (res: unknown, file: string) => appHeaders(res as FastifyReply, file, assetsDir),
     });
   }
+}
+
+/** The built H5 app at / and /h5/ (share links use /h5/#/pages/…). */
+export async function registerAppDist(app: FastifyInstance, settings: Settings): Promise<void> {
+  await registerBuild(app, settings.appDistDir, ['/', '/h5/'], NOT_BUILT_PAGE);
 }
 
 const CONSOLE_NOT_BUILT_PAGE =
@@ -164,24 +174,5 @@ export async function registerConsoleDist(app: FastifyInstance, settings: Settin
       return reply.redirect(prefix + (query >= 0 ? req.url.slice(query) : ''), 301);
     });
   }
-  const indexFile = path.join(settings.consoleDistDir, 'index.html');
-  if (!fs.existsSync(indexFile)) {
-    for (const prefix of CONSOLE_AREAS) {
-      app.get(prefix, (_req, reply) => reply.type('text/plain; charset=utf-8').send(CONSOLE_NOT_BUILT_PAGE));
-    }
-    return;
-  }
-  const root = path.resolve(settings.consoleDistDir);
-  const assetsDir = path.join(root, 'assets') + path.sep;
-  for (const prefix of CONSOLE_AREAS) {
-    await app.register(fastifyStatic, {
-      ...FILES_ONLY,
-      root,
-      prefix,
-      index: ['index.html'],
-      preCompressed: true,
-      cacheControl: false,
-      setHeaders: (res: unknown, file: string) => appHeaders(res as FastifyReply, file, assetsDir),
-    });
-  }
+  await registerBuild(app, settings.consoleDistDir, CONSOLE_AREAS, CONSOLE_NOT_BUILT_PAGE);
 }

@@ -8,7 +8,7 @@ import { goodsSummary, type GoodsViewer } from '../search/goods-search.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { reviewSummary } from '../reviews/review-list.ts';
 import { callerDiscount } from './caller-prices.ts';
-import { GOODS_ON_SALE, goodsOnSale, SPEC_MULTI, specGroups, specName } from './skus.ts';
+import { GOODS_ON_SALE, goodsOnSale, goodsParts, SPEC_MULTI, specName } from './skus.ts';
 
 export const GOODS_NOT_FOUND_MSG = '商品不存在或已下架';
 export const RECOMMENDED_COUNT = 6;
@@ -46,22 +46,8 @@ export async function goodsDetail(
 ): Promise<Outcome<GoodsDetail>> {
   const goods = await goodsOnSale(db, goodsId);
   if (!goods) return refusal(GOODS_NOT_FOUND_MSG);
-  const [images, skus, groups, wxapp, tenths, reviews] = await Promise.all([
-    db
-      .selectFrom('goods_images')
-      .select('image_path')
-      .where('goods_id', '=', goodsId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('goods_skus')
-      .selectAll()
-      .where('goods_id', '=', goodsId)
-      .where('deleted_at', 'is', null)
-      .orderBy('id')
-      .execute(),
-    goods.spec_type === SPEC_MULTI ? specGroups(db, goodsId) : Promise.resolve([]),
+  const [{ pictures: paths, skus, groups }, wxapp, tenths, reviews] = await Promise.all([
+    goodsParts(db, goods),
     storeCard(db, goods.wxapp_id),
     discountTenthsOf(db, viewerId),
     reviewSummary(db, media, goodsId),
@@ -72,7 +58,7 @@ export async function goodsDetail(
   if (!defaultSku) return refusal(GOODS_NOT_FOUND_MSG);
   const address = (stored: string) => mediaAddress(media, stored);
   const goodsImage = address(goods.goods_image);
-  const pictures = images.length > 0 ? images.map((i) => address(i.image_path)) : [goodsImage];
+  const pictures = paths.map(address);
   const specList: SpecListEntry[] = skus.map((sku) => ({
     spec_sku_id: sku.spec_sku_id,
     form: {

@@ -15,7 +15,7 @@ import type { Db, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { Rejected } from '../orders/transaction.ts';
 import { checkGoodsForm, saveCheckedGoods } from './editing.ts';
-import { SPEC_MULTI, specGroups } from './skus.ts';
+import { goodsParts, SPEC_MULTI } from './skus.ts';
 import { goodsForm } from './store-goods.ts';
 
 export const MAX_IMPORT_ROWS = 5000;
@@ -65,22 +65,7 @@ export function exportGoodsCsv(db: Executor, storeId: number): Readable {
         .execute();
       if (batch.length === 0) break;
       for (const goods of batch) {
-        const [skus, pictures, groups] = await Promise.all([
-          db
-            .selectFrom('goods_skus')
-            .selectAll()
-            .where('goods_id', '=', goods.id)
-            .where('deleted_at', 'is', null)
-            .orderBy('id')
-            .execute(),
-          db
-            .selectFrom('goods_images')
-            .select('image_path')
-            .where('goods_id', '=', goods.id)
-            .orderBy('sort')
-            .execute(),
-          goods.spec_type === SPEC_MULTI ? specGroups(db, goods.id) : Promise.resolve([]),
-        ]);
+        const { skus, pictures, groups } = await goodsParts(db, goods);
         for (const sku of skus) {
           const ok = out.write([
             String(goods.id),
@@ -92,7 +77,7 @@ export function exportGoodsCsv(db: Executor, storeId: number): Readable {
             formatFen(Number(sku.price_fen)),
             Number(sku.line_price_fen) === 0 ? '' : formatFen(Number(sku.line_price_fen)),
             String(sku.stock),
-            cell((pictures.length > 0 ? pictures.map((p) => p.image_path) : [goods.goods_image]).join('|')),
+            cell(pictures.join('|')),
           ]);
           if (!ok) await new Promise((resolve) => out.once('drain', resolve));
         }

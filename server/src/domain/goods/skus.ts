@@ -62,6 +62,44 @@ export async function specGroups(db: Executor, goodsId: number): Promise<SpecGro
   }));
 }
 
+export interface GoodsParts {
+  /** Stored paths in display order; the cover alone when the goods has no gallery. */
+  pictures: string[];
+  /** Live SKUs, oldest first. */
+  skus: GoodsSku[];
+  /** Empty for a goods of one specification. */
+  groups: SpecGroupRow[];
+}
+
+/** What the goods page, the edit form and the export all read beside the goods row. */
+export async function goodsParts(
+  db: Executor,
+  goods: { id: number; spec_type: number; goods_image: string },
+): Promise<GoodsParts> {
+  const [images, skus, groups] = await Promise.all([
+    db
+      .selectFrom('goods_images')
+      .select('image_path')
+      .where('goods_id', '=', goods.id)
+      .orderBy('sort')
+      .orderBy('id')
+      .execute(),
+    db
+      .selectFrom('goods_skus')
+      .selectAll()
+      .where('goods_id', '=', goods.id)
+      .where('deleted_at', 'is', null)
+      .orderBy('id')
+      .execute(),
+    goods.spec_type === SPEC_MULTI ? specGroups(db, goods.id) : Promise.resolve([]),
+  ]);
+  return {
+    pictures: images.length > 0 ? images.map((i) => i.image_path) : [goods.goods_image],
+    skus,
+    groups,
+  };
+}
+
 /** The specification text of an SKU: its items' values in group order, "" for one specification. */
 export function specName(groups: readonly SpecGroupRow[], specSkuId: string): string {
   if (specSkuId === '') return '';

@@ -12,7 +12,7 @@ import type { MediaStorage } from '../../providers/media-storage.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { mediaAddress } from '../media/media-address.ts';
 import { GOODS_GONE_MSG } from './editing.ts';
-import { SPEC_MULTI, specGroups, specName, type SpecGroupRow } from './skus.ts';
+import { goodsParts, SPEC_MULTI, specGroups, specName, type SpecGroupRow } from './skus.ts';
 
 export const GOODS_PAGE_SIZE = 20;
 export const SKU_PAGE_SIZE = 50;
@@ -141,24 +141,7 @@ export async function goodsForm(
     .where('deleted_at', 'is', null)
     .executeTakeFirst();
   if (!goods) return refusal(GOODS_GONE_MSG);
-  const [images, skus, groups] = await Promise.all([
-    db
-      .selectFrom('goods_images')
-      .select('image_path')
-      .where('goods_id', '=', goodsId)
-      .orderBy('sort')
-      .orderBy('id')
-      .execute(),
-    db
-      .selectFrom('goods_skus')
-      .selectAll()
-      .where('goods_id', '=', goodsId)
-      .where('deleted_at', 'is', null)
-      .orderBy('id')
-      .execute(),
-    goods.spec_type === SPEC_MULTI ? specGroups(db, goodsId) : Promise.resolve([] as SpecGroupRow[]),
-  ]);
-  const pictures = images.length > 0 ? images.map((i) => i.image_path) : [goods.goods_image];
+  const { pictures, skus, groups } = await goodsParts(db, goods);
   const urls: Record<string, string> = {};
   for (const path of pictures) urls[path] = mediaAddress(media, path);
   for (const sku of skus) if (sku.image_path) urls[sku.image_path] = mediaAddress(media, sku.image_path);
