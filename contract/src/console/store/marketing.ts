@@ -27,23 +27,11 @@ export interface StoreCouponForm {
   goods_ids: number[];
 }
 
-export interface StoreCouponRow {
+/** A saved coupon: its terms as the form holds them, and how it is going. */
+export interface StoreCouponRow extends StoreCouponForm {
   coupon_id: number;
-  name: string;
-  coupon_type: 10 | 20;
   type_text: string;
-  reduce_price: string;
-  discount: string;
-  min_price: string;
-  expire_type: 10 | 20;
-  expire_day: number;
-  start_date: string;
-  end_date: string;
-  apply_range: 10 | 20;
-  goods_ids: number[];
-  total_num: number;
   receive_num: number;
-  per_user_limit: number;
   state: StoreCouponState;
   state_text: string;
   /** Only before the first receipt. */

@@ -1,10 +1,9 @@
 import type { MethodSpec, Route } from '../../route-shape.ts';
 
 /** The store's own details as the seller centre edits them. */
-export interface StoreSettings {
-  wxapp_id: number;
+export interface StoreSettingsForm {
   company_name: string;
-  /** Address of the logo; empty when none. */
+  /** The current logo's address, an uploaded picture's address or key, or empty for none. */
   logo: string;
   introduction: string;
   link_mobile: string;
@@ -13,14 +12,10 @@ export interface StoreSettings {
   online_customer: string;
 }
 
-export interface StoreSettingsForm {
-  company_name: string;
-  /** The current logo's address, an uploaded picture's address or key, or empty for none. */
+export interface StoreSettings extends StoreSettingsForm {
+  wxapp_id: number;
+  /** Address of the logo; empty when none. */
   logo: string;
-  introduction: string;
-  link_mobile: string;
-  address: string;
-  online_customer: string;
 }
 
 /** Seller centre requests of this area, each at /api/console/store/… */
