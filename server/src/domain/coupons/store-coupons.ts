@@ -6,8 +6,9 @@ import {
   type StoreCouponRow,
   type StoreCouponState,
 } from '@tovadi/contract';
-import { sql, type Selectable } from 'kysely';
+import type { Selectable } from 'kysely';
 import type { CouponsTable, Db, Executor } from '../../db/schema.ts';
+import { columnContains } from '../../db/like.ts';
 import { chinaDateStart, formatChinaDate, formatChinaTime } from '../../shared/china-time.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import {
@@ -218,8 +219,7 @@ export async function storeCouponsPage(
     let q = db.selectFrom('coupons').where('wxapp_id', '=', storeId);
     if (query.keyword) {
       // The merchant's text is matched literally: its wildcards are escaped.
-      const pattern = `%${query.keyword.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-      q = q.where(sql<boolean>`name like ${pattern} escape '\\'`);
+      q = q.where(columnContains('name', query.keyword));
     }
     switch (query.state) {
       case 'stopped':

@@ -8,6 +8,7 @@ import {
 } from '@tovadi/contract';
 import { sql, type ExpressionBuilder } from 'kysely';
 import type { Database, Executor } from '../../db/schema.ts';
+import { containsPattern } from '../../db/like.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { mediaAddress } from '../media/media-address.ts';
@@ -19,8 +20,7 @@ export const SKU_PAGE_SIZE = 50;
 
 /** Name contains the text, literally and ignoring Latin case, the same on SQLite and PostgreSQL. */
 function nameContains(text: string) {
-  const pattern = `%${text.toLowerCase().replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
-  return sql<boolean>`lower(goods.goods_name) like ${pattern} escape '\\'`;
+  return sql<boolean>`lower(goods.goods_name) like ${containsPattern(text.toLowerCase())} escape '\\'`;
 }
 
 type GoodsEb = ExpressionBuilder<Database, 'goods'>;

@@ -5,7 +5,7 @@ import {
   type MerchantVideoRow,
   type PageObject,
 } from '@tovadi/contract';
-import { sql } from 'kysely';
+import { columnContains } from '../../db/like.ts';
 import type { Db, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { buildVideoRecords } from '../feed/video-records.ts';
@@ -31,12 +31,6 @@ export interface MerchantReader {
   storeId: number;
 }
 
-/** Rows whose column contains the text; `%`, `_` and backslashes in it match literally, on both databases. */
-function titleContains(column: 'video_title' | 'goods_name', search: string) {
-  const pattern = `%${search.replace(/[\\%_]/g, (ch) => `\\${ch}`)}%`;
-  return sql<boolean>`${sql.ref(column)} like ${pattern} escape '\\'`;
-}
-
 /**
  * The store's own videos in every review state, newest first, with the reviewer's reasons and how
  * many users claimed each red packet; `redPacketOnly` keeps (and counts) the red-packet videos.
@@ -51,7 +45,7 @@ export async function storeVideosPage(
   const stored = () =>
     db.selectFrom('videos').where('wxapp_id', '=', storeId).where('deleted_at', 'is', null);
   const own = () => (redPacketOnly ? stored().where('red_packet', '=', 1) : stored());
-  const matching = () => (search ? own().where(titleContains('video_title', search)) : own());
+  const matching = () => (search ? own().where(columnContains('video_title', search)) : own());
   const [rows, matched, all] = await Promise.all([
     matching()
       .selectAll()
@@ -116,7 +110,7 @@ export async function storeGoodsPage(
       .where('wxapp_id', '=', storeId)
       .where('deleted_at', 'is', null)
       .where('goods_status', '=', 10);
-  const matching = () => (search ? own().where(titleContains('goods_name', search)) : own());
+  const matching = () => (search ? own().where(columnContains('goods_name', search)) : own());
   const [rows, matched, all, tenths] = await Promise.all([
     matching()
       .select(['id', 'goods_name', 'goods_image', 'goods_price_fen'])

@@ -8,8 +8,9 @@ import type {
   StoreOrderTab,
 } from '@tovadi/contract';
 import { formatFen } from '@tovadi/contract';
-import { sql, type Expression, type ExpressionBuilder, type SqlBool } from 'kysely';
+import type { Expression, ExpressionBuilder, SqlBool } from 'kysely';
 import type { Database, Executor, Order, Payment, Refund } from '../../db/schema.ts';
+import { columnContains } from '../../db/like.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { chinaDateStart } from '../../shared/china-time.ts';
 import { formatChinaTime, formatChinaTimeOrBlank } from '../china-time.ts';
@@ -90,10 +91,6 @@ export function dateRange(from?: string, to?: string): Outcome<{ from: number | 
   return success({ from: start, to: end });
 }
 
-function escapeLike(text: string): string {
-  return text.replace(/[\\%_]/g, (c) => `\\${c}`);
-}
-
 /** The store's orders matching everything but the tab. */
 export function storeOrderQuery(db: Executor, storeId: number, filter: Omit<StoreOrderFilter, 'tab'>) {
   let query = db.selectFrom('orders').where('orders.wxapp_id', '=', storeId);
@@ -101,23 +98,17 @@ export function storeOrderQuery(db: Executor, storeId: number, filter: Omit<Stor
   if (filter.to !== null) query = query.where('orders.created_at', '<', filter.to);
   const keyword = filter.keyword.trim();
   if (keyword !== '') {
-    const contains = `%${escapeLike(keyword)}%`;
     query = query.where((eb) =>
       eb.or([
         eb('orders.order_no', '=', keyword),
-        sql<SqlBool>`${sql.ref('orders.address_phone')} like ${contains} escape '\\'`,
-        sql<SqlBool>`${sql.ref('orders.address_name')} like ${contains} escape '\\'`,
+        columnContains('orders.address_phone', keyword),
+        columnContains('orders.address_name', keyword),
         eb.exists(
           eb
             .selectFrom('users')
             .select('users.id')
             .whereRef('users.id', '=', 'orders.user_id')
-            .where((u) =>
-              u.or([
-                u('users.mobile', '=', keyword),
-                sql<SqlBool>`${sql.ref('users.nickname')} like ${contains} escape '\\'`,
-              ]),
-            ),
+            .where((u) => u.or([u('users.mobile', '=', keyword), columnContains('users.nickname', keyword)])),
         ),
       ]),
     );

@@ -1,6 +1,7 @@
 import type { PageObject, RecommendedGoods } from '@tovadi/contract';
 import { sql, type SelectQueryBuilder } from 'kysely';
 import { isPostgres } from '../../db/dialect.ts';
+import { containsPattern } from '../../db/like.ts';
 import type { Database, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
 import { callerDiscount, callerPrice, type PriceReader } from '../goods/caller-prices.ts';
@@ -20,11 +21,6 @@ export function goodsForSale(db: Executor): GoodsQuery {
     .selectFrom('goods')
     .where('goods.goods_status', '=', GOODS_ON_SALE)
     .where('goods.deleted_at', 'is', null);
-}
-
-/** LIKE pattern that matches `term` literally anywhere (backslash is PostgreSQL's default escape). */
-function containsPattern(term: string): string {
-  return `%${term.replace(/[\\%_]/g, (c) => `\\${c}`)}%`;
 }
 
 /** FTS5 phrase: everything inside double quotes is literal, a quote is written twice. */
