@@ -47,6 +47,7 @@ import type { FollowerRow, MoneyRecordRow, RedPacketClaimRow, StoreWithdrawRules
 import type { AdvertRecord, CityLookup, FeedPage, LikeState, RecommendPage, VideoRecord } from './video.ts';
 
 import type { MethodSpec, NoParams, Route, RouteMethod } from './route-shape.ts';
+import { CONSOLE_ADMIN_ROUTES, type ConsoleAdminRoutes } from './console/admin/index.ts';
 import { CONSOLE_STORE_ROUTES, type ConsoleStoreRoutes } from './console/store/index.ts';
 
 export type { RouteMethod } from './route-shape.ts';
@@ -65,7 +66,7 @@ interface SmsCodeParams {
   sms_type: string;
 }
 
-export interface RouteTable extends ConsoleStoreRoutes {
+export interface RouteTable extends ConsoleStoreRoutes, ConsoleAdminRoutes {
   'index/recommend': Route<{ page?: number; mobile_unique_code?: string }, RecommendPage>;
   'index/follows': Route<{ page?: number }, FeedPage>;
   /** `longitude_latitude` is "lng,lat" of the viewer, for the distances. */
@@ -313,6 +314,7 @@ export type RoutePath = keyof RouteTable;
  */
 export const ROUTES = {
   ...CONSOLE_STORE_ROUTES,
+  ...CONSOLE_ADMIN_ROUTES,
   'index/recommend': 'get',
   'index/follows': 'get',
   'index/city': 'get',

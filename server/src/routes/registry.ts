@@ -2,6 +2,7 @@ import type { Controller } from '../http/actions.ts';
 import { address } from './address.ts';
 import { collection } from './collection.ts';
 import { comment } from './comment.ts';
+import { consoleAdminControllers } from './console/admin/index.ts';
 import { consoleStoreControllers } from './console/store/index.ts';
 import { coupon } from './coupon.ts';
 import { geo } from './geo.ts';
@@ -80,4 +81,5 @@ export const controllers: readonly Controller[] = [
   userComment,
   comment,
   ...consoleStoreControllers,
+  ...consoleAdminControllers,
 ];

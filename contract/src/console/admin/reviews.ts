@@ -1,0 +1,9 @@
+import type { MethodSpec } from '../../route-shape.ts';
+
+/** Operator console requests of this area, each at /api/console/admin/… */
+// eslint-disable-next-line @typescript-eslint/no-empty-object-type
+export interface ConsoleAdminReviewsRoutes {}
+
+export const CONSOLE_ADMIN_REVIEWS_ROUTES = {} as const satisfies {
+  [K in keyof ConsoleAdminReviewsRoutes]: MethodSpec;
+};
