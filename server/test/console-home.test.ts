@@ -2,7 +2,7 @@ import type { StoreDashboard } from '@tovadi/contract';
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Db } from '../src/db/schema.ts';
 import { recordVisit } from '../src/domain/feed/visits.ts';
-import { chinaDay } from '../src/domain/feed/visit-points.ts';
+import { chinaDay } from '../src/shared/china-time.ts';
 import {
   consoleCall,
   consoleSignIn,

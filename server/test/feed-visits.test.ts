@@ -1,7 +1,8 @@
 import { beforeAll, describe, expect, it } from 'vitest';
 import type { Store, Video } from '../src/db/schema.ts';
 import { nowSeconds } from '../src/db/time.ts';
-import { accrueVisitPoints, chinaDay, type VisitPointRules } from '../src/domain/feed/visit-points.ts';
+import { accrueVisitPoints, type VisitPointRules } from '../src/domain/feed/visit-points.ts';
+import { chinaDay } from '../src/shared/china-time.ts';
 import { recordVisit, VISIT_WINDOW_SECONDS } from '../src/domain/feed/visits.ts';
 import { VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { createStore, createVideo } from './feed-fixtures.ts';

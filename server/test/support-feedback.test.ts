@@ -1,7 +1,7 @@
 import { CODE_FAIL, CODE_OK } from '@tovadi/contract';
 import { describe, expect, it } from 'vitest';
 import { nowSeconds } from '../src/db/time.ts';
-import { chinaDay } from '../src/domain/feed/visit-points.ts';
+import { chinaDay } from '../src/shared/china-time.ts';
 import {
   FEEDBACK_CONTROL_MSG,
   FEEDBACK_DAILY_MSG,

@@ -1,4 +1,5 @@
 import type { Db } from '../../db/schema.ts';
+import { chinaDay } from '../../shared/china-time.ts';
 import { credit } from '../money/ledger.ts';
 
 export interface VisitPointRules {
@@ -6,14 +7,6 @@ export interface VisitPointRules {
   intervalSeconds: number;
   pointsPerTick: number;
   dailyCap: number;
-}
-
-const DAY_SECONDS = 24 * 60 * 60;
-// Days turn at midnight in China.
-const CHINA_OFFSET_SECONDS = 8 * 60 * 60;
-
-export function chinaDay(now: number): number {
-  return Math.floor((now + CHINA_OFFSET_SECONDS) / DAY_SECONDS);
 }
 
 export const VISIT_SCENE = 'visit';

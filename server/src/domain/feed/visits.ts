@@ -1,5 +1,5 @@
 import type { Db, Executor } from '../../db/schema.ts';
-import { chinaDay } from './visit-points.ts';
+import { chinaDay } from '../../shared/china-time.ts';
 import { videoExists } from './videos.ts';
 
 /** A viewer's visits to one video count once per this window. */

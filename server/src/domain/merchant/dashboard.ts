@@ -2,7 +2,7 @@ import { formatFen, type StoreDashboard, type StoreDayFigures, type StoreTodos }
 import { sql } from 'kysely';
 import type { Executor } from '../../db/schema.ts';
 import { CHINA_OFFSET_SECONDS } from '../../shared/china-time.ts';
-import { chinaDay } from '../feed/visit-points.ts';
+import { chinaDay } from '../../shared/china-time.ts';
 import { lowStockThreshold } from '../goods/store-goods.ts';
 import { NOT_SHIPPED, ORDER_OPEN, PAID, REFUND_WAITING } from '../orders/statuses.ts';
 

@@ -6,6 +6,7 @@ import type { Database, Order, OrderGoodsTable, OrdersTable } from '../../db/sch
 import { ownAddress } from '../addresses/addresses.ts';
 import { debit } from '../money/ledger.ts';
 import { runAfterCommit, startPayment, type PaymentLog, type PaymentServices } from '../money/payments.ts';
+import { formatChinaDate } from '../../shared/china-time.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { priceOrder, type BuyLine } from './pricing.ts';
 import { closingAttempts, markOrderPaid, unpayableMsg, type PaidOrder } from './settlement.ts';
@@ -163,7 +164,7 @@ const insertLine = compiledQuery((db, p: Slots<PlacedLine>) =>
 
 /** Date (China time) and twelve random digits: readable by support, unique in practice. */
 function newOrderNo(now: number): string {
-  const day = new Date((now + 8 * 3600) * 1000).toISOString().slice(0, 10).replace(/-/g, '');
+  const day = formatChinaDate(now).replace(/-/g, '');
   let tail = '';
   for (let i = 0; i < 12; i++) tail += String(randomInt(10));
   return `${day}${tail}`;

@@ -6,7 +6,7 @@ import type { Database, Db } from '../../db/schema.ts';
 import { credit } from '../money/ledger.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { VIDEO_APPROVED } from '../feed/videos.ts';
-import { chinaDay } from '../feed/visit-points.ts';
+import { chinaDay } from '../../shared/china-time.ts';
 import { nextShare, securePick, type PacketType, type PickInt } from './split.ts';
 
 /*

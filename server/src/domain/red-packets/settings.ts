@@ -1,6 +1,6 @@
 import { parseAmountToFen } from '@tovadi/contract';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
-import { chinaDay } from '../feed/visit-points.ts';
+import { chinaDateStart, chinaDay } from '../../shared/china-time.ts';
 import { PACKET_EQUAL, PACKET_RANDOM, type PacketType } from './split.ts';
 
 /** The red packet fields of the publish form, as the app sends them (text, or numbers in JSON bodies). */
@@ -50,7 +50,6 @@ export const PACKET_MSG = {
 } as const;
 
 const DAY_SECONDS = 24 * 60 * 60;
-const CHINA_OFFSET_SECONDS = 8 * 60 * 60;
 
 function asText(value: unknown): string | null {
   if (typeof value === 'string') return value.trim();
@@ -67,18 +66,6 @@ function wholeNumber(value: unknown): number | null {
   const text = asText(value);
   if (text === null || !/^[0-9]{1,9}$/.test(text)) return null;
   return Number(text);
-}
-
-/** "2026-12-31" as days since the epoch; null unless it is a real calendar day. */
-function calendarDay(value: unknown): number | null {
-  const match = /^([0-9]{4})-([0-9]{2})-([0-9]{2})$/.exec(asText(value) ?? '');
-  if (!match) return null;
-  const [year, month, day] = match.slice(1).map(Number);
-  const date = new Date(Date.UTC(year, month - 1, day));
-  if (date.getUTCFullYear() !== year || date.getUTCMonth() !== month - 1 || date.getUTCDate() !== day) {
-    return null;
-  }
-  return date.getTime() / 1000 / DAY_SECONDS;
 }
 
 /**
@@ -117,10 +104,10 @@ export function validatePacketSettings(form: PacketForm, now: number): Outcome<P
   const perUserPerDay = wholeNumber(form.packet_receive_day ?? 1);
   if (perUserPerDay === null || perUserPerDay < 1) return refusal(PACKET_MSG.perUserPerDay);
 
-  const lastDay = calendarDay(form.packet_endtime);
-  if (lastDay === null) return refusal(PACKET_MSG.endDay);
-  if (lastDay < chinaDay(now)) return refusal(PACKET_MSG.endDayPast);
-  const endAt = (lastDay + 1) * DAY_SECONDS - CHINA_OFFSET_SECONDS;
+  const lastDayStart = chinaDateStart(asText(form.packet_endtime) ?? '');
+  if (lastDayStart === null) return refusal(PACKET_MSG.endDay);
+  if (chinaDay(lastDayStart) < chinaDay(now)) return refusal(PACKET_MSG.endDayPast);
+  const endAt = lastDayStart + DAY_SECONDS;
 
   return success({ type, totalFen, count, perUser, perUserPerDay, minFen, maxFen, endAt });
 }

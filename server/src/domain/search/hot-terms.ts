@@ -1,6 +1,6 @@
 import type { RecommendedGoods } from '@tovadi/contract';
 import type { Executor } from '../../db/schema.ts';
-import { chinaDay } from '../feed/visit-points.ts';
+import { chinaDay } from '../../shared/china-time.ts';
 import { goodsForSale, searchGoods, summariesPage, type GoodsViewer } from './goods-search.ts';
 
 export const HOT_DAYS = 7;

@@ -1,6 +1,6 @@
 import type { FeedbackType } from '@tovadi/contract';
 import type { Db, Executor } from '../../db/schema.ts';
-import { chinaDay } from '../feed/visit-points.ts';
+import { chinaDay } from '../../shared/china-time.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 
 export const FEEDBACK_MAX_CHARS = 500;

@@ -11,6 +11,7 @@ import {
   storeOrderDetail,
   type StoreOrderFilter,
 } from '../../../domain/orders/store-orders.ts';
+import { formatChinaDate } from '../../../shared/china-time.ts';
 import { defineController } from '../../../http/actions.ts';
 import { storeConsoleRoute } from '../../../http/console-session.ts';
 import { fail, ok } from '../../../http/envelope.ts';
@@ -98,7 +99,7 @@ export const consoleStoreOrders = defineController('console', [
     handler: ({ db, clock, store, params, reply }) => {
       const filter = filterOf(params);
       if (!filter.ok) return fail(filter.msg);
-      const day = new Date((clock.now() + 8 * 3600) * 1000).toISOString().slice(0, 10);
+      const day = formatChinaDate(clock.now());
       // The reply is the stream itself, not an envelope; Fastify sends it once the handler returns it.
       return reply
         .header('content-type', 'text/csv; charset=utf-8')
