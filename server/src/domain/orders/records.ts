@@ -37,21 +37,28 @@ type OrderQuery<O> = SelectQueryBuilder<Database, 'orders', O>;
 type OrderTab = Exclude<OrderDataType, 'all'>;
 type OrderCondition = (eb: ExpressionBuilder<Database, 'orders'>) => Expression<SqlBool>;
 
+/** Placed, open and not paid: what the buyer and the store both list as 待付款. */
+export const awaitingPayment: OrderCondition = (eb) =>
+  eb.and([eb('pay_status', '=', UNPAID), eb('order_status', '=', ORDER_OPEN)]);
+
+/** Shipped, open and not yet received: the buyer's 待收货, the store's 已发货. */
+export const onTheWay: OrderCondition = (eb) =>
+  eb.and([
+    eb('delivery_status', '=', SHIPPED),
+    eb('receipt_status', '=', NOT_RECEIVED),
+    eb('order_status', '=', ORDER_OPEN),
+  ]);
+
 /** The orders of each tab of the order list; the user centre's counters count the same. */
 const TABS: Record<OrderTab, OrderCondition> = {
-  payment: (eb) => eb.and([eb('pay_status', '=', UNPAID), eb('order_status', '=', ORDER_OPEN)]),
+  payment: awaitingPayment,
   delivery: (eb) =>
     eb.and([
       eb('pay_status', '=', PAID),
       eb('delivery_status', '=', NOT_SHIPPED),
       eb('order_status', 'in', [ORDER_OPEN, ORDER_CANCEL_REQUESTED]),
     ]),
-  received: (eb) =>
-    eb.and([
-      eb('delivery_status', '=', SHIPPED),
-      eb('receipt_status', '=', NOT_RECEIVED),
-      eb('order_status', '=', ORDER_OPEN),
-    ]),
+  received: onTheWay,
   comment: (eb) => eb.and([eb('order_status', '=', ORDER_COMPLETED), eb('is_comment', '=', 0)]),
 };
 

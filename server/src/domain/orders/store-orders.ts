@@ -18,10 +18,9 @@ import { mediaAddress } from '../media/media-address.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { shipRefusal } from './delivery.ts';
 import { linesAndRefunds, type LinesAndRefunds } from './order-lines.ts';
-import { stateTexts } from './records.ts';
+import { awaitingPayment, onTheWay, stateTexts } from './records.ts';
 import {
   NOT_FOUND_MSG,
-  NOT_RECEIVED,
   NOT_SHIPPED,
   ORDER_CLOSED,
   ORDER_COMPLETED,
@@ -33,7 +32,6 @@ import {
   REFUND_REFUSED,
   REFUND_WAITING,
   SHIPPED,
-  UNPAID,
 } from './statuses.ts';
 
 export const STORE_PAGE_SIZES = [10, 20, 50, 100] as const;
@@ -55,19 +53,14 @@ const openCase: Condition = (eb) =>
 
 /** Each tab's orders; the counts above the tabs count the same conditions. */
 export const STORE_TABS: Record<Exclude<StoreOrderTab, 'all'>, Condition> = {
-  payment: (eb) => eb.and([eb('pay_status', '=', UNPAID), eb('order_status', '=', ORDER_OPEN)]),
+  payment: awaitingPayment,
   delivery: (eb) =>
     eb.and([
       eb('pay_status', '=', PAID),
       eb('delivery_status', '=', NOT_SHIPPED),
       eb('order_status', '=', ORDER_OPEN),
     ]),
-  shipped: (eb) =>
-    eb.and([
-      eb('delivery_status', '=', SHIPPED),
-      eb('receipt_status', '=', NOT_RECEIVED),
-      eb('order_status', '=', ORDER_OPEN),
-    ]),
+  shipped: onTheWay,
   completed: (eb) => eb('order_status', '=', ORDER_COMPLETED),
   closed: (eb) => eb('order_status', '=', ORDER_CLOSED),
   after_sale: openCase,
