@@ -13,6 +13,7 @@ import { stringify } from 'csv-stringify';
 import type { Readable } from 'node:stream';
 import type { Db, Executor } from '../../db/schema.ts';
 import type { MediaStorage } from '../../providers/media-storage.ts';
+import { readSafeCell, safeCell } from '../../shared/csv-cells.ts';
 import { Rejected } from '../orders/transaction.ts';
 import { checkGoodsForm, saveCheckedGoods } from './editing.ts';
 import { goodsParts, SPEC_MULTI } from './skus.ts';
@@ -23,16 +24,6 @@ const BOM = '\ufeff';
 const STATE_TEXT: Record<number, string> = { 10: '上架', 20: '下架' };
 
 // A spreadsheet runs cells starting with these as formulas; a leading quote keeps them text.
-const FORMULA_START = /^[=+\-@\t\r]/;
-
-function cell(text: string): string {
-  return FORMULA_START.test(text) ? `'${text}` : text;
-}
-
-function uncell(text: string): string {
-  return text.startsWith("'") && FORMULA_START.test(text.slice(1)) ? text.slice(1) : text.trim();
-}
-
 /** "颜色:红;尺码:S" — each group's name and the SKU's value, in group order. */
 function specText(
   groups: readonly { group_name: string; items: { id: number; spec_value: string }[] }[],
@@ -69,15 +60,15 @@ export function exportGoodsCsv(db: Executor, storeId: number): Readable {
         for (const sku of skus) {
           const ok = out.write([
             String(goods.id),
-            cell(goods.goods_name),
-            cell(goods.selling_point),
+            safeCell(goods.goods_name),
+            safeCell(goods.selling_point),
             STATE_TEXT[goods.goods_status] ?? '',
-            cell(specText(groups, sku.spec_sku_id)),
-            cell(sku.sku_code),
+            safeCell(specText(groups, sku.spec_sku_id)),
+            safeCell(sku.sku_code),
             formatFen(Number(sku.price_fen)),
             Number(sku.line_price_fen) === 0 ? '' : formatFen(Number(sku.line_price_fen)),
             String(sku.stock),
-            cell(pictures.join('|')),
+            safeCell(pictures.join('|')),
           ]);
           if (!ok) await new Promise((resolve) => out.once('drain', resolve));
         }
@@ -142,7 +133,7 @@ function readRows(csv: string): { rows: CsvRow[] } | { error: string } {
   return {
     rows: body.map(({ record, info }) => {
       const [goodsId, name, sellingPoint, state, spec, skuCode, price, linePrice, stock, pictures] =
-        record.map(uncell);
+        record.map(readSafeCell);
       return {
         line: info.lines,
         goodsId,

@@ -5,6 +5,7 @@ import { stringify } from 'csv-stringify';
 import { Readable } from 'node:stream';
 import type { Db, Executor, Order } from '../../db/schema.ts';
 import { formatChinaTimeOrBlank } from '../china-time.ts';
+import { safeCell } from '../../shared/csv-cells.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { carrierProblem } from './carriers.ts';
 import { shipOrderByStore, shipRefusal, TRACKING_NO_PATTERN, TRACKING_NO_MSG } from './delivery.ts';
@@ -141,11 +142,6 @@ export const EXPORT_HEADER = [
  */
 export function numberText(value: string): string {
   return value === '' ? '' : `${value}\t`;
-}
-
-/** A cell a spreadsheet would run as a formula is kept as text. */
-export function safeCell(value: string): string {
-  return /^[=+\-@\t\r]/.test(value) ? `'${value}` : value;
 }
 
 const EXPORT_BATCH = 500;
