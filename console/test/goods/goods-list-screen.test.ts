@@ -67,4 +67,15 @@ describe('the goods list', () => {
     expect(lists().at(-1)!.query).toMatchObject({ filter: 'all' });
     wrapper.unmount();
   });
+
+  it('searches with the words typed, keeping the filter', async () => {
+    const { wrapper } = await mountAt('/goods?filter=low');
+    await wrapper.find('input[data-test=goods-search], [data-test=goods-search] input').setValue(' 抱枕 ');
+    await wrapper
+      .find('input[data-test=goods-search], [data-test=goods-search] input')
+      .trigger('keyup', { key: 'Enter' });
+    await flushPromises();
+    expect(lists().at(-1)!.query).toMatchObject({ filter: 'low', search: '抱枕', page: '1' });
+    wrapper.unmount();
+  });
 });
