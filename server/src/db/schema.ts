@@ -1,5 +1,6 @@
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AccountTables, UsersTable } from './schema/accounts.ts';
+import type { AuditTables } from './schema/audit.ts';
 import type {
   AddressesTable,
   CatalogueTables,
@@ -31,6 +32,7 @@ import type { WalletTables } from './schema/wallet.ts';
  */
 
 export type * from './schema/accounts.ts';
+export type * from './schema/audit.ts';
 export type * from './schema/catalogue.ts';
 export type * from './schema/console.ts';
 export type * from './schema/feed.ts';
@@ -51,6 +53,7 @@ export type { Defaulted, Id } from './schema/columns.ts';
 export interface Database
   extends
     AccountTables,
+    AuditTables,
     ConsoleTables,
     FeedTables,
     MessageTables,

@@ -1,6 +1,7 @@
 import type { Envelope } from '@tovadi/contract';
 import { CONSOLE_SIGN_IN_REQUIRED_MSG } from '@tovadi/contract';
 import { z } from 'zod';
+import { formatChinaDate } from '../../../shared/china-time.ts';
 import { signedInStore } from '../../../domain/console/store-accounts.ts';
 import {
   deleteGoods,
@@ -169,7 +170,8 @@ export const consoleStoreGoods = defineController('console', [
       const session = await consoleSessionOf(ctx, ctx.req, 'store', STORE_SESSION_COOKIE);
       const store = session ? await signedInStore(ctx.db, session.subjectId) : null;
       if (!store) return fail(CONSOLE_SIGN_IN_REQUIRED_MSG);
-      const day = new Date(ctx.clock.now() * 1000).toISOString().slice(0, 10);
+      // Named by the China day, as the orders export is.
+      const day = formatChinaDate(ctx.clock.now());
       return ctx.reply
         .header('content-type', 'text/csv; charset=utf-8')
         .header('content-disposition', `attachment; filename="goods-${day}.csv"`)
