@@ -1,6 +1,7 @@
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AccountTables, UsersTable } from './schema/accounts.ts';
 import type { AuditTables } from './schema/audit.ts';
+import type { AuditTables } from './schema/audit.ts';
 import type {
   AddressesTable,
   CatalogueTables,
@@ -32,6 +33,7 @@ import type { WalletTables } from './schema/wallet.ts';
  */
 
 export type * from './schema/accounts.ts';
+export type * from './schema/audit.ts';
 export type * from './schema/audit.ts';
 export type * from './schema/catalogue.ts';
 export type * from './schema/console.ts';
