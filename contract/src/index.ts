@@ -28,3 +28,5 @@ export * from './console/store/home.ts';
 export * from './open-api.ts';
 export * from './console/store/keys.ts';
 export * from './console/store/orders.ts';
+export * from './console/admin/session.ts';
+export * from './console/admin/staff.ts';

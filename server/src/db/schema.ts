@@ -1,7 +1,6 @@
 import type { Insertable, Kysely, Selectable, Transaction } from 'kysely';
 import type { AccountTables, UsersTable } from './schema/accounts.ts';
 import type { AuditTables } from './schema/audit.ts';
-import type { AuditTables } from './schema/audit.ts';
 import type {
   AddressesTable,
   CatalogueTables,
@@ -21,6 +20,7 @@ import type { OrderGoodsTable, OrdersTable, OrderTables, RefundsTable } from './
 import type { ReviewTables } from './schema/reviews.ts';
 import type { SearchTables } from './schema/search.ts';
 import type { SettleInTables } from './schema/settle-in.ts';
+import type { StaffTables } from './schema/staff.ts';
 import type { SupportTables } from './schema/support.ts';
 import type { WalletTables } from './schema/wallet.ts';
 
@@ -33,7 +33,6 @@ import type { WalletTables } from './schema/wallet.ts';
  */
 
 export type * from './schema/accounts.ts';
-export type * from './schema/audit.ts';
 export type * from './schema/audit.ts';
 export type * from './schema/catalogue.ts';
 export type * from './schema/console.ts';
@@ -48,6 +47,7 @@ export type * from './schema/orders.ts';
 export type * from './schema/reviews.ts';
 export type * from './schema/search.ts';
 export type * from './schema/settle-in.ts';
+export type * from './schema/staff.ts';
 export type * from './schema/support.ts';
 export type * from './schema/wallet.ts';
 export type { Defaulted, Id } from './schema/columns.ts';
@@ -69,6 +69,7 @@ export interface Database
     ReviewTables,
     SearchTables,
     SettleInTables,
+    StaffTables,
     SupportTables,
     WalletTables {}
 

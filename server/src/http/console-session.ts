@@ -46,7 +46,7 @@ export function readCookie(req: FastifyRequest, name: string): string | null {
   return null;
 }
 
-function cookieAttributes(settings: Settings, path: string): string {
+export function cookieAttributes(settings: Settings, path: string): string {
   const secure = settings.publicUrl.startsWith('https:') ? '; Secure' : '';
   return `Path=${path}; HttpOnly; SameSite=Strict${secure}`;
 }

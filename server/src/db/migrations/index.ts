@@ -27,7 +27,7 @@ import * as goodsEditing from './2027_01_03_0027_goods_editing.ts';
 import * as storeOrderDesk from './2027_01_03_0028_store_order_desk.ts';
 import * as storeSettingsCoupons from './2027_01_03_0029_store_settings_coupons.ts';
 import * as openApiKeys from './2027_01_03_0030_open_api_keys.ts';
-import * as auditLog from './2027_01_04_0032_audit_log.ts';
+import * as staffAccounts from './2027_01_04_0031_staff_accounts.ts';
 import * as auditLog from './2027_01_04_0032_audit_log.ts';
 
 // Listed by hand: migrations are frozen once shipped and run in name order.
@@ -60,6 +60,6 @@ export const migrations: Record<string, Migration> = {
   '2027_01_03_0028_store_order_desk': storeOrderDesk,
   '2027_01_03_0029_store_settings_coupons': storeSettingsCoupons,
   '2027_01_03_0030_open_api_keys': openApiKeys,
-  '2027_01_04_0032_audit_log': auditLog,
+  '2027_01_04_0031_staff_accounts': staffAccounts,
   '2027_01_04_0032_audit_log': auditLog,
 };
