@@ -11,11 +11,6 @@ export const VIDEO_STATES: { value: VideoStateFilter; label: string }[] = [
   { value: 'refused', label: '未通过' },
 ];
 
-/** The filter a link may open the screen with (`?state=refused` from the home to-dos). */
-export function stateFromQuery(value: unknown): VideoStateFilter {
-  return VIDEO_STATES.some((s) => s.value === value) ? (value as VideoStateFilter) : 'all';
-}
-
 export const videosRequest: PagedRequest<StoreVideoStatRow, { state: VideoStateFilter }> = async (
   query,
   signal,
