@@ -1,4 +1,5 @@
 import fs from 'node:fs/promises';
+import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { formatFen } from '@tovadi/contract';
 import type { Db } from '../db/schema.ts';
@@ -34,6 +35,8 @@ import {
   type ApplicationReview,
 } from '../domain/settle-in/review.ts';
 import { createApiKey, revokeApiKey, storeKeysPage } from '../domain/open-api/keys.ts';
+import { openStaffAccount } from '../domain/staff/management.ts';
+import { isStaffRole, STAFF_ROLES } from '../domain/staff/permissions.ts';
 import { recentFeedback } from '../domain/support/feedback.ts';
 import { setReleaseNotes } from '../domain/support/release-notes.ts';
 import { jobs } from '../scheduler/jobs.ts';
@@ -783,6 +786,38 @@ const commands: Command[] = [
         );
       }
       throw new UsageError(`unknown action "${action ?? ''}"; try create, list or revoke`);
+    },
+  },
+  {
+    name: 'staff',
+    usage: 'staff create <login> --role <管理员|审核|财务|客服> [--name 姓名]',
+    summary: 'an operator-console account; prints its one-time password, changed at first sign-in',
+    async run(args, ctx) {
+      const [action, ...rest] = args;
+      if (action !== 'create') throw new UsageError(`unknown action "${action ?? ''}"; try create`);
+      const { values, positionals } = options(
+        rest,
+        { role: { type: 'string' }, name: { type: 'string' } },
+        1,
+      );
+      const role = values.role ?? '';
+      if (!isStaffRole(role)) throw new UsageError(`--role must be one of ${STAFF_ROLES.join(', ')}`);
+      const login = positionals[0];
+      const created = await openStaffAccount(ctx.db, {
+        actor: { kind: 'cli', osUser: os.userInfo().username },
+        login,
+        name: values.name ?? login,
+        role,
+        now: ctx.services.clock.now(),
+      });
+      if (!created.ok) {
+        ctx.err(`staff account ${login} not created: ${created.msg}`);
+        return 1;
+      }
+      ctx.out(`staff account ${created.value.id} "${login}" created as ${role}`);
+      ctx.out(`password: ${created.value.password}`);
+      ctx.out('it is shown only now and must be changed at the first sign-in');
+      return 0;
     },
   },
 ];
