@@ -5,6 +5,7 @@ import { approveVideo } from '../src/domain/merchant/review.ts';
 import { VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { createStore, createVideo, idsOf, newestFirst } from './feed-fixtures.ts';
 import { call, useTestServer } from './helpers.ts';
+import { TERMINAL } from './audit-fixtures.ts';
 
 const SIZE = 4;
 const server = useTestServer({ env: { FEED_PAGE_SIZE: String(SIZE) } });
@@ -71,7 +72,7 @@ describe('a video approved while a device is part-way through its pass', () => {
     const before = await swipe(device, 2);
     expect(before.ids.flat()).not.toContain(video.id);
 
-    expect((await approveVideo(server.db, video.id, now() + 1)).ok).toBe(true);
+    expect((await approveVideo(server.db, video.id, now() + 1, TERMINAL)).ok).toBe(true);
     const after = await swipe(device, 2, before.next);
     expect(after.ids.flat()).toContain(video.id);
 
@@ -88,7 +89,7 @@ describe('a video approved while a device is part-way through its pass', () => {
     for (let i = 0; i < SIZE + 2; i++) waiting.push(await underReview(10_001 + i));
     const before = await swipe(device, 1);
     const at = now() + 1;
-    for (const [i, video] of waiting.entries()) await approveVideo(server.db, video.id, at + i);
+    for (const [i, video] of waiting.entries()) await approveVideo(server.db, video.id, at + i, TERMINAL);
 
     const after = await swipe(device, 2, before.next);
     expect(after.ids[0]).toEqual(waiting.slice(0, SIZE).map((v) => v.id));

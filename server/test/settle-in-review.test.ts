@@ -5,6 +5,7 @@ import { buildServices } from '../src/services.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import { enterpriseForm, PASSWORD, personalForm, seedCities } from './settle-in-fixtures.ts';
 import { runAdminCommand } from './admin-helpers.ts';
+import { TERMINAL } from './audit-fixtures.ts';
 
 const clock = fakeClock(Date.UTC(2026, 11, 24, 4, 0, 0) / 1000);
 const server = useTestServer({ services: { clock } });
@@ -100,7 +101,7 @@ describe('approving', () => {
   it('opens one store when two operators approve the same application at once', async () => {
     const { user, id } = await applied();
     const results = await Promise.all(
-      [0, 1, 2].map(() => approveApplication(server.db, id, {}, clock.now())),
+      [0, 1, 2].map(() => approveApplication(server.db, id, {}, clock.now(), TERMINAL)),
     );
     expect(results.filter((r) => r.ok)).toHaveLength(1);
     expect(

@@ -5,6 +5,7 @@ import { reviewRealName } from '../src/domain/real-name/real-names.ts';
 import type { Services } from '../src/services.ts';
 import { makePng } from './fixtures.ts';
 import { call, signIn, type OpeningBalances } from './helpers.ts';
+import { TERMINAL } from './audit-fixtures.ts';
 
 /** Valid by the Luhn rule; none is a real card. */
 export const CARD_A = '6222021234567890128';
@@ -95,7 +96,7 @@ export async function verifiedUser(
     .select('id')
     .where('user_id', '=', user.id)
     .executeTakeFirstOrThrow();
-  const approved = await reviewRealName(services.db, Number(record.id), true, '', options.now);
+  const approved = await reviewRealName(services.db, Number(record.id), true, '', options.now, TERMINAL);
   if (!approved.ok) throw new Error(approved.msg);
   const added = await addCard(app, token, { holder: name, number: card });
   if (added.body.code !== 1) throw new Error(added.body.msg);

@@ -12,6 +12,7 @@ import { localPrivateFiles } from '../src/providers/private-files.ts';
 import { call, fakeClock, signIn, useTestServer } from './helpers.ts';
 import { addCard, CARD_A, CARD_B, IDENTITY_B, submitRealName, verifiedUser } from './wallet-fixtures.ts';
 import { runAdminCommand, type AdminRun } from './admin-helpers.ts';
+import { TERMINAL } from './audit-fixtures.ts';
 
 // 2026-12-24 12:00 China time.
 const clock = fakeClock(Date.UTC(2026, 11, 24, 4, 0, 0) / 1000);
@@ -270,7 +271,9 @@ describe("a store's settled goods payments go through the same module", () => {
     expect(await request(2500)).toEqual({ ok: false, msg: '可提现金额不足' });
     expect(await settled()).toBe(2000);
     if (!first.ok) return;
-    expect((await refuseWithdrawal(server.db, first.value.id, '对公账户有误', clock.now())).ok).toBe(true);
+    expect(
+      (await refuseWithdrawal(server.db, first.value.id, '对公账户有误', clock.now(), TERMINAL)).ok,
+    ).toBe(true);
     expect(await settled()).toBe(6000);
     // The user account of the same number is another account.
     expect(await verifyLedger(server.db)).toEqual([]);

@@ -3,6 +3,7 @@ import os from 'node:os';
 import { parseArgs } from 'node:util';
 import { formatFen } from '@tovadi/contract';
 import type { Db } from '../db/schema.ts';
+import type { DecidedBy } from '../domain/audit/audit-log.ts';
 import { formatChinaTime } from '../domain/china-time.ts';
 import { ACCOUNT_KINDS, verifyEarnedPoints, verifyLedger } from '../domain/money/ledger.ts';
 import { recentPayments } from '../domain/money/payments.ts';
@@ -64,6 +65,18 @@ interface Command {
 }
 
 class UsageError extends Error {}
+
+/** Decisions taken here are logged under the operating-system account that ran the command. */
+function atTerminal(): DecidedBy {
+  let osUser: string;
+  try {
+    osUser = os.userInfo().username;
+  } catch {
+    // No passwd entry for the uid (some containers): the uid still tells who it was.
+    osUser = process.env.USER || `uid ${process.getuid?.() ?? '?'}`;
+  }
+  return { actor: { kind: 'cli', osUser } };
+}
 
 const PAYMENT_STATUSES = ['created', 'paid', 'closed', 'refunded'];
 const DEFAULT_PAYMENT_LIMIT = 20;
@@ -394,6 +407,7 @@ const commands: Command[] = [
         ctx.services,
         wholeNumber(idText, 'order id'),
         accept,
+        atTerminal(),
         printingLog(ctx),
       );
       return report(
@@ -415,6 +429,7 @@ const commands: Command[] = [
         ctx.services,
         wholeNumber(idText, 'refund id'),
         accept,
+        atTerminal(),
         printingLog(ctx),
       );
       return report(
@@ -514,7 +529,12 @@ const commands: Command[] = [
     summary: 'let a video under review into the feeds',
     async run(args, ctx) {
       const [idText] = options(args, {}, 1).positionals;
-      const approved = await approveVideo(ctx.db, wholeNumber(idText, 'id'), ctx.services.clock.now());
+      const approved = await approveVideo(
+        ctx.db,
+        wholeNumber(idText, 'id'),
+        ctx.services.clock.now(),
+        atTerminal(),
+      );
       return report(ctx, approved, `video ${idText} not approved`, () => `video ${idText} approved`);
     },
   },
@@ -525,7 +545,13 @@ const commands: Command[] = [
       'refuse a video under review with the reason the merchant sees; its red packet goes back to the fund',
     async run(args, ctx) {
       const [idText, remarks] = options(args, {}, 2).positionals;
-      const refused = await refuseVideo(ctx.db, wholeNumber(idText, 'id'), remarks, ctx.services.clock.now());
+      const refused = await refuseVideo(
+        ctx.db,
+        wholeNumber(idText, 'id'),
+        remarks,
+        ctx.services.clock.now(),
+        atTerminal(),
+      );
       return report(
         ctx,
         refused,
@@ -607,7 +633,7 @@ const commands: Command[] = [
       }
       if (action === 'pay') {
         const [idText, reference] = options(rest, {}, 2).positionals;
-        const paid = await payWithdrawal(ctx.db, wholeNumber(idText, 'id'), reference, now);
+        const paid = await payWithdrawal(ctx.db, wholeNumber(idText, 'id'), reference, now, atTerminal());
         return report(
           ctx,
           paid,
@@ -618,7 +644,7 @@ const commands: Command[] = [
       }
       if (action === 'refuse') {
         const { idText, text: reason } = idAndText(rest, 'withdrawal');
-        const refused = await refuseWithdrawal(ctx.db, wholeNumber(idText, 'id'), reason, now);
+        const refused = await refuseWithdrawal(ctx.db, wholeNumber(idText, 'id'), reason, now, atTerminal());
         return report(
           ctx,
           refused,
@@ -664,6 +690,7 @@ const commands: Command[] = [
           approve,
           remarks,
           ctx.services.clock.now(),
+          atTerminal(),
         );
         return report(
           ctx,
@@ -715,7 +742,7 @@ const commands: Command[] = [
           ctx.err(`${failed}: ${city.msg}`);
           return 1;
         }
-        const approved = await approveApplication(ctx.db, id, { city: city?.value }, now);
+        const approved = await approveApplication(ctx.db, id, { city: city?.value }, now, atTerminal());
         return report(
           ctx,
           approved,
@@ -726,7 +753,7 @@ const commands: Command[] = [
       }
       if (action === 'refuse') {
         const { idText, text: reason } = idAndText(rest, 'application');
-        const refused = await refuseApplication(ctx.db, wholeNumber(idText, 'id'), reason, now);
+        const refused = await refuseApplication(ctx.db, wholeNumber(idText, 'id'), reason, now, atTerminal());
         return report(
           ctx,
           refused,
@@ -804,7 +831,7 @@ const commands: Command[] = [
       if (!isStaffRole(role)) throw new UsageError(`--role must be one of ${STAFF_ROLES.join(', ')}`);
       const login = positionals[0];
       const created = await openStaffAccount(ctx.db, {
-        actor: { kind: 'cli', osUser: os.userInfo().username },
+        actor: atTerminal().actor,
         login,
         name: values.name ?? login,
         role,

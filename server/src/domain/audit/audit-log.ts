@@ -87,3 +87,9 @@ export async function recordDecision(trx: Transaction<Database>, decision: Audit
     .executeTakeFirstOrThrow();
   return Number(row.id);
 }
+
+/** Who takes a decision and where from; every decision function asks for it and logs it. */
+export interface DecidedBy {
+  actor: AuditActor;
+  address?: string;
+}

@@ -1,6 +1,8 @@
 import type { Db } from '../../db/schema.ts';
 import { VIDEO_APPROVED, VIDEO_REFUSED, VIDEO_UNDER_REVIEW } from '../feed/videos.ts';
-import { refusal, success, type Outcome } from '../../shared/outcome.ts';
+import { refusal, type Outcome } from '../../shared/outcome.ts';
+import { AUDIT_ACTION, recordDecision, type DecidedBy } from '../audit/audit-log.ts';
+import { inTransaction, Rejected } from '../orders/transaction.ts';
 import { closeRedPacket } from '../red-packets/expiry.ts';
 
 export const NOT_UNDER_REVIEW_MSG = 'video is not under review (already decided, deleted or unknown)';
@@ -47,15 +49,26 @@ export async function videosForReview(db: Db, pendingOnly: boolean, limit: numbe
 }
 
 /** Lets a video under review into the feeds. */
-export async function approveVideo(db: Db, videoId: number, now: number): Promise<Outcome> {
-  const approved = await db
-    .updateTable('videos')
-    .set({ is_check: VIDEO_APPROVED, admin_remarks: '', reviewed_at: now })
-    .where('id', '=', videoId)
-    .where('is_check', '=', VIDEO_UNDER_REVIEW)
-    .where('deleted_at', 'is', null)
-    .executeTakeFirst();
-  return Number(approved.numUpdatedRows) === 1 ? success(null) : refusal(NOT_UNDER_REVIEW_MSG);
+export async function approveVideo(db: Db, videoId: number, now: number, by: DecidedBy): Promise<Outcome> {
+  return inTransaction(db, async (trx) => {
+    const approved = await trx
+      .updateTable('videos')
+      .set({ is_check: VIDEO_APPROVED, admin_remarks: '', reviewed_at: now })
+      .where('id', '=', videoId)
+      .where('is_check', '=', VIDEO_UNDER_REVIEW)
+      .where('deleted_at', 'is', null)
+      .executeTakeFirst();
+    if (Number(approved.numUpdatedRows) !== 1) throw new Rejected(NOT_UNDER_REVIEW_MSG);
+    await recordDecision(trx, {
+      ...by,
+      action: AUDIT_ACTION.videoApprove,
+      target: { kind: 'video', id: videoId },
+      before: { is_check: VIDEO_UNDER_REVIEW },
+      after: { is_check: VIDEO_APPROVED },
+      at: now,
+    });
+    return null;
+  });
 }
 
 /**
@@ -67,10 +80,11 @@ export async function refuseVideo(
   videoId: number,
   remarks: string,
   now: number,
+  by: DecidedBy,
 ): Promise<Outcome<{ returnedFen: number }>> {
   const reason = remarks.trim();
   if (!reason) return refusal(REMARKS_MSG);
-  return db.transaction().execute(async (trx) => {
+  return inTransaction(db, async (trx) => {
     const refused = await trx
       .updateTable('videos')
       .set({ is_check: VIDEO_REFUSED, admin_remarks: reason, reviewed_at: now })
@@ -78,8 +92,17 @@ export async function refuseVideo(
       .where('is_check', '=', VIDEO_UNDER_REVIEW)
       .where('deleted_at', 'is', null)
       .executeTakeFirst();
-    if (Number(refused.numUpdatedRows) !== 1) return refusal<{ returnedFen: number }>(NOT_UNDER_REVIEW_MSG);
-    const returned = await closeRedPacket(trx, videoId, now, { endedOnly: false });
-    return success({ returnedFen: returned ?? 0 });
+    if (Number(refused.numUpdatedRows) !== 1) throw new Rejected(NOT_UNDER_REVIEW_MSG);
+    const returnedFen = (await closeRedPacket(trx, videoId, now, { endedOnly: false })) ?? 0;
+    await recordDecision(trx, {
+      ...by,
+      action: AUDIT_ACTION.videoRefuse,
+      target: { kind: 'video', id: videoId },
+      before: { is_check: VIDEO_UNDER_REVIEW },
+      after: { is_check: VIDEO_REFUSED, returned_fen: returnedFen },
+      reason,
+      at: now,
+    });
+    return { returnedFen };
   });
 }

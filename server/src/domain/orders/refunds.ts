@@ -1,5 +1,6 @@
-import { sql } from 'kysely';
-import type { Db, Executor, Refund } from '../../db/schema.ts';
+import { sql, type Transaction } from 'kysely';
+import type { Database, Db, Executor, Refund } from '../../db/schema.ts';
+import { AUDIT_ACTION, recordDecision, type DecidedBy } from '../audit/audit-log.ts';
 import type { Settings } from '../../settings.ts';
 import { balanceOf, credit, INSUFFICIENT_MSG } from '../money/ledger.ts';
 import { stderrLog, type PaymentLog, type PaymentServices } from '../money/payments.ts';
@@ -158,6 +159,34 @@ async function storeCanCover(db: Executor, refund: Refund): Promise<boolean> {
   return pending >= refund.amount_fen;
 }
 
+/** The audit row of a refund's answer, written in the transaction that moves its status. */
+function recordAnswer(
+  trx: Transaction<Database>,
+  refund: Refund,
+  to: number,
+  decider: Decider,
+  now: number,
+): Promise<number> {
+  const accepted = to !== REFUND_REFUSED;
+  const cancellation = refund.cause === 'cancel';
+  return recordDecision(trx, {
+    actor: decider.actor,
+    address: decider.address,
+    action: cancellation
+      ? accepted
+        ? AUDIT_ACTION.cancellationApprove
+        : AUDIT_ACTION.cancellationRefuse
+      : accepted
+        ? AUDIT_ACTION.refundApprove
+        : AUDIT_ACTION.refundRefuse,
+    target: { kind: 'refund', id: refund.id },
+    before: { status: REFUND_WAITING },
+    after: { status: to, order_id: refund.order_id, cause: refund.cause, amount_fen: refund.amount_fen },
+    reason: accepted ? '' : (decider.reason ?? ''),
+    at: now,
+  });
+}
+
 /**
  * Sends the money back the way it came, exactly once. A balance payment is one transaction: the
  * store gives back, the user's balance is credited. A provider payment is accepted first, then asked
@@ -170,9 +199,10 @@ async function returnMoney(
   refund: Refund,
   now: number,
   log: PaymentLog,
-  by: Decider['by'],
+  decider: Decider,
 ): Promise<Outcome<RefundStage>> {
   const { db } = services;
+  const by = deciderKind(decider);
   if (refund.payment_id === null) {
     return inTransaction(db, async (trx) => {
       if (
@@ -196,16 +226,25 @@ async function returnMoney(
         now,
       });
       if (!back.ok) throw new Error(`refund ${refund.id} not credited: ${back.msg}`);
+      await recordAnswer(trx, refund, REFUND_DONE, decider, now);
       return 'refunded' as const;
     });
   }
   if (refund.status === REFUND_WAITING) {
     if (!(await storeCanCover(db, refund))) return refusal(storeCannotCoverMsg(INSUFFICIENT_MSG));
-    if (
-      !(await moveStatus(db, refund.id, REFUND_WAITING, REFUND_ACCEPTED, { decided_at: now, decided_by: by }))
-    ) {
-      return refusal(NOT_WAITING_MSG);
-    }
+    const accepted = await inTransaction(db, async (trx) => {
+      if (
+        !(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_ACCEPTED, {
+          decided_at: now,
+          decided_by: by,
+        }))
+      ) {
+        throw new Rejected(NOT_WAITING_MSG);
+      }
+      await recordAnswer(trx, refund, REFUND_ACCEPTED, decider, now);
+      return null;
+    });
+    if (!accepted.ok) return accepted;
   } else if (refund.status !== REFUND_ACCEPTED) {
     return refusal(NOT_WAITING_MSG);
   }
@@ -214,7 +253,7 @@ async function returnMoney(
 
 async function refuse(db: Db, refund: Refund, now: number, decider: Decider): Promise<Outcome> {
   return inTransaction(db, async (trx) => {
-    const fields = { decided_at: now, decided_by: decider.by, refuse_reason: decider.reason ?? '' };
+    const fields = { decided_at: now, decided_by: deciderKind(decider), refuse_reason: decider.reason ?? '' };
     if (!(await moveStatus(trx, refund.id, REFUND_WAITING, REFUND_REFUSED, fields))) {
       throw new Rejected(NOT_WAITING_MSG);
     }
@@ -226,32 +265,35 @@ async function refuse(db: Db, refund: Refund, now: number, decider: Decider): Pr
         .where('order_status', '=', ORDER_CANCEL_REQUESTED)
         .execute();
     }
+    await recordAnswer(trx, refund, REFUND_REFUSED, decider, now);
     return null;
   });
 }
 
 /**
- * Who answers: the store, for its own orders only, or the operator (the terminal) for any. Both go
- * through the same guarded moves, so whichever answers first decides and the other is told it is done.
+ * Who answers: a store, for its own orders only, or an operator (console or terminal) for any. Both
+ * go through the same guarded moves, so whichever answers first decides and the other is told it is
+ * done.
  */
-export interface Decider {
-  by: 'store' | 'operator';
-  /** Set for a store: another store's request reads as missing. */
-  storeId?: number;
+export interface Decider extends DecidedBy {
   /** Told to the buyer on a refusal. */
   reason?: string;
 }
 
-export const OPERATOR: Decider = { by: 'operator' };
+/** What the refund row keeps of who answered. */
+function deciderKind(decider: Decider): 'store' | 'operator' {
+  return decider.actor.kind === 'store' ? 'store' : 'operator';
+}
 
 async function ownedBy(services: PaymentServices, refund: Refund | undefined, decider: Decider) {
-  if (!refund || decider.storeId === undefined) return refund;
+  // Another store's request reads as missing.
+  if (!refund || decider.actor.kind !== 'store') return refund;
   const order = await services.db
     .selectFrom('orders')
     .select('wxapp_id')
     .where('id', '=', refund.order_id)
     .executeTakeFirst();
-  return order?.wxapp_id === decider.storeId ? refund : undefined;
+  return order?.wxapp_id === decider.actor.id ? refund : undefined;
 }
 
 function decide(
@@ -263,7 +305,7 @@ function decide(
 ): Promise<Outcome<RefundStage | null>> {
   const now = services.clock.now();
   return accept
-    ? returnMoney(services, refund, now, log, decider.by)
+    ? returnMoney(services, refund, now, log, decider)
     : refuse(services.db, refund, now, decider);
 }
 
@@ -272,8 +314,8 @@ export async function decideCancellation(
   services: PaymentServices,
   orderId: number,
   accept: boolean,
+  decider: Decider,
   log: PaymentLog = stderrLog,
-  decider: Decider = OPERATOR,
 ): Promise<Outcome<RefundStage | null>> {
   const found = await services.db
     .selectFrom('refunds')
@@ -291,13 +333,17 @@ export async function decideRefund(
   services: PaymentServices,
   refundId: number,
   accept: boolean,
+  decider: Decider,
   log: PaymentLog = stderrLog,
-  decider: Decider = OPERATOR,
 ): Promise<Outcome<RefundStage | null>> {
   const found = await findRefund(services.db, refundId);
   const refund = await ownedBy(services, found, decider);
   // Money that came unpayable is the operator's to return, never a store's.
-  if (!refund || refund.cause === 'cancel' || (decider.by === 'store' && refund.cause === 'unpayable')) {
+  if (
+    !refund ||
+    refund.cause === 'cancel' ||
+    (decider.actor.kind === 'store' && refund.cause === 'unpayable')
+  ) {
     return refusal('退款申请不存在');
   }
   return decide(services, refund, accept, log, decider);

@@ -18,6 +18,8 @@ export async function decideAsStore(
   refundId: number,
   decision: StoreDecision,
   log: PaymentLog = stderrLog,
+  /** The client address the answer came from, for the audit log. */
+  address = '',
 ): Promise<Outcome<{ state: StoreDecisionState }>> {
   let reason: string | undefined;
   if (!decision.accept) {
@@ -33,11 +35,11 @@ export async function decideAsStore(
     .where('orders.wxapp_id', '=', storeId)
     .executeTakeFirst();
   if (!found || found.cause === 'unpayable') return refusal('售后申请不存在');
-  const decider = { by: 'store' as const, storeId, reason };
+  const decider = { actor: { kind: 'store' as const, id: storeId }, address, reason };
   const decided =
     found.cause === 'cancel'
-      ? await decideCancellation(services, found.order_id, decision.accept, log, decider)
-      : await decideRefund(services, refundId, decision.accept, log, decider);
+      ? await decideCancellation(services, found.order_id, decision.accept, decider, log)
+      : await decideRefund(services, refundId, decision.accept, decider, log);
   if (!decided.ok) return decided;
   return success({ state: decided.value ?? 'refused' });
 }

@@ -9,6 +9,7 @@ import { escapeHtml } from '../html.ts';
 import { ownPrivateFileId, privateFileAddress } from '../media/private-files.ts';
 import { sendUserMessage } from '../messages/system-messages.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
+import { AUDIT_ACTION, recordDecision, type DecidedBy } from '../audit/audit-log.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { maskIdentityNumber, normaliseIdentityNumber } from './identity-numbers.ts';
 
@@ -223,6 +224,7 @@ export function reviewRealName(
   approve: boolean,
   remarks: string,
   now: number,
+  by: DecidedBy,
 ): Promise<Outcome<ReviewRecord>> {
   return inTransaction(db, async (trx) => {
     const moved = await trx
@@ -241,6 +243,15 @@ export function reviewRealName(
       throw new Rejected(there ? REAL_NAME_MSG.notPending : REAL_NAME_MSG.notFound);
     }
     const record = (await realNameForReview(trx, id)) as ReviewRecord;
+    await recordDecision(trx, {
+      ...by,
+      action: approve ? AUDIT_ACTION.realNameApprove : AUDIT_ACTION.realNameRefuse,
+      target: { kind: 'real_name', id },
+      before: { status: REAL_NAME_PENDING },
+      after: { status: record.status, user_id: record.userId },
+      reason: record.remarks,
+      at: now,
+    });
     const title = approve ? '实名认证已通过' : '实名认证未通过';
     const detail = approve
       ? '您的实名认证已通过审核，现在可以提现红包收入了。'

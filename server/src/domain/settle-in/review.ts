@@ -5,6 +5,7 @@ import { inTransaction, Rejected } from '../orders/transaction.ts';
 import type { Outcome } from '../../shared/outcome.ts';
 import { APPLY_APPROVED, APPLY_PENDING, APPLY_REFUSED, PERSON, type ApplicationRow } from './applications.ts';
 import { openStoreAccount } from '../console/store-accounts.ts';
+import { AUDIT_ACTION, recordDecision, type DecidedBy } from '../audit/audit-log.ts';
 
 export const REVIEW_MSG = {
   notFound: '入驻申请不存在',
@@ -152,6 +153,7 @@ export function approveApplication(
   id: number,
   options: { city?: string },
   now: number,
+  by: DecidedBy,
 ): Promise<Outcome<ApplicationReview>> {
   return inTransaction(db, async (trx) => {
     const row = await claimPending(trx, id, { status: APPLY_APPROVED, reject_reason: '', now });
@@ -192,6 +194,14 @@ export function approveApplication(
       .set({ is_store: 1, wxapp_id: storeId })
       .where('id', '=', row.user_id)
       .execute();
+    await recordDecision(trx, {
+      ...by,
+      action: AUDIT_ACTION.settleInApprove,
+      target: { kind: 'settle_in', id },
+      before: { status: APPLY_PENDING },
+      after: { status: APPLY_APPROVED, store_id: storeId, city: city.name },
+      at: now,
+    });
     const detail = `您的店铺「${row.company_name}」已通过入驻审核，现在可以在商家中心发布视频、管理商品了。`;
     await sendUserMessage(
       trx,
@@ -209,10 +219,20 @@ export function refuseApplication(
   id: number,
   reason: string,
   now: number,
+  by: DecidedBy,
 ): Promise<Outcome<ApplicationReview>> {
   const rejectReason = reason.trim() || DEFAULT_REJECT_REASON;
   return inTransaction(db, async (trx) => {
     const row = await claimPending(trx, id, { status: APPLY_REFUSED, reject_reason: rejectReason, now });
+    await recordDecision(trx, {
+      ...by,
+      action: AUDIT_ACTION.settleInRefuse,
+      target: { kind: 'settle_in', id },
+      before: { status: APPLY_PENDING },
+      after: { status: APPLY_REFUSED },
+      reason: rejectReason,
+      at: now,
+    });
     const detail = `您的入驻申请「${row.company_name}」未通过审核：${rejectReason}。请修改后重新提交。`;
     await sendUserMessage(
       trx,

@@ -5,6 +5,7 @@ import type { Settings } from '../../settings.ts';
 import { chinaDayStart } from '../china-time.ts';
 import { credit, debit, INSUFFICIENT_MSG, type Account } from '../money/ledger.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
+import { AUDIT_ACTION, recordDecision, type DecidedBy } from '../audit/audit-log.ts';
 import { refusal, type Outcome } from '../../shared/outcome.ts';
 
 /*
@@ -143,6 +144,7 @@ async function decide(
   to: 'paid' | 'refused',
   fields: { transfer_reference?: string; reason?: string },
   now: number,
+  by: DecidedBy,
 ): Promise<Withdrawal> {
   const moved = await trx
     .updateTable('withdrawals')
@@ -154,7 +156,30 @@ async function decide(
     const there = await trx.selectFrom('withdrawals').select('id').where('id', '=', id).executeTakeFirst();
     throw new Rejected(there ? WITHDRAW_MSG.notPending : WITHDRAW_MSG.notFound);
   }
-  return trx.selectFrom('withdrawals').selectAll().where('id', '=', id).executeTakeFirstOrThrow();
+  const withdrawal = await trx
+    .selectFrom('withdrawals')
+    .selectAll()
+    .where('id', '=', id)
+    .executeTakeFirstOrThrow();
+  // The card's sealed number stays out of the log; the masked one names the card well enough.
+  await recordDecision(trx, {
+    ...by,
+    action: to === 'paid' ? AUDIT_ACTION.withdrawalPay : AUDIT_ACTION.withdrawalRefuse,
+    target: { kind: 'withdrawal', id },
+    before: { status: 'pending' },
+    after: {
+      status: to,
+      owner: withdrawal.owner,
+      owner_id: Number(withdrawal.owner_id),
+      amount_fen: Number(withdrawal.amount_fen),
+      fee_fen: Number(withdrawal.fee_fen),
+      card_masked: withdrawal.card_masked,
+      ...(fields.transfer_reference === undefined ? {} : { transfer_reference: fields.transfer_reference }),
+    },
+    reason: fields.reason,
+    at: now,
+  });
+  return withdrawal;
 }
 
 /** The operator transferred the money: the withdrawal records the bank's reference. */
@@ -163,10 +188,11 @@ export function payWithdrawal(
   id: number,
   transferReference: string,
   now: number,
+  by: DecidedBy,
 ): Promise<Outcome<Withdrawal>> {
   const reference = transferReference.trim();
   if (!reference) return Promise.resolve(refusal(WITHDRAW_MSG.noReference));
-  return inTransaction(db, (trx) => decide(trx, id, 'paid', { transfer_reference: reference }, now));
+  return inTransaction(db, (trx) => decide(trx, id, 'paid', { transfer_reference: reference }, now, by));
 }
 
 /** Refused: the whole amount goes back to the account it came from, once. */
@@ -175,9 +201,10 @@ export function refuseWithdrawal(
   id: number,
   reason: string,
   now: number,
+  by: DecidedBy,
 ): Promise<Outcome<Withdrawal>> {
   return inTransaction(db, async (trx) => {
-    const withdrawal = await decide(trx, id, 'refused', { reason: reason.trim() }, now);
+    const withdrawal = await decide(trx, id, 'refused', { reason: reason.trim() }, now, by);
     const owner = { owner: withdrawal.owner, id: Number(withdrawal.owner_id) } as WithdrawalOwner;
     const back = await credit(trx, {
       account: withdrawableAccount(owner),

@@ -120,7 +120,14 @@ export const consoleStoreOrders = defineController('console', [
         params.accept === 1
           ? { accept: true as const }
           : { accept: false as const, reason: params.reason ?? '' };
-      const decided = await decideAsStore(ctx, store.storeId, params.refund_id, decision, ctx.req.log);
+      const decided = await decideAsStore(
+        ctx,
+        store.storeId,
+        params.refund_id,
+        decision,
+        ctx.req.log,
+        ctx.req.ip,
+      );
       if (!decided.ok) return fail(decided.msg);
       const msg = {
         refunded: '已同意，款项已原路退回',
