@@ -7,7 +7,7 @@ import {
   type RoutePath,
 } from '@tovadi/contract';
 import type { FastifyReply, FastifyRequest } from 'fastify';
-import type { z } from 'zod';
+import { z } from 'zod';
 import { signedInStaff, STAFF_MSG, type SignedInStaff } from '../domain/staff/accounts.ts';
 import { roleAllows, type Permission } from '../domain/staff/permissions.ts';
 import type { Services } from '../services.ts';
@@ -20,6 +20,7 @@ import {
   type ConsoleSessionRef,
 } from './console-session.ts';
 import { fail } from './envelope.ts';
+import { paramsParser } from './params.ts';
 
 export type { SignedInStaff } from '../domain/staff/accounts.ts';
 
@@ -81,6 +82,7 @@ export function adminConsoleRoute<K extends RoutePath, S extends z.ZodType>(
 ): Action {
   const methods = spec.method ? [spec.method as ActionMethod] : routeMethods(path);
   ADMIN_ACTION_PERMISSIONS.set(path, spec.permission);
+  const parse = paramsParser(spec.params);
   const handler = async (ctx: ActionContext<unknown>) => {
     const session = await consoleSessionOf(ctx, ctx.req, 'admin', ADMIN_SESSION_COOKIE);
     if (!session) return fail(CONSOLE_SIGN_IN_REQUIRED_MSG);
@@ -92,12 +94,17 @@ export function adminConsoleRoute<K extends RoutePath, S extends z.ZodType>(
     if (!staff) return fail(CONSOLE_SIGN_IN_REQUIRED_MSG);
     if (staff.mustChangePassword && !spec.beforePasswordChange) return fail(STAFF_MSG.mustChangePassword);
     if (!roleAllows(staff.role, spec.permission)) return fail(ADMIN_FORBIDDEN_MSG);
-    return spec.handler(Object.assign({}, ctx, { staff, session }) as AdminConsoleContext<z.output<S>>);
+    const params = parse(ctx.params);
+    if (!params.ok) return fail(params.msg);
+    return spec.handler(
+      Object.assign({}, ctx, { staff, session, params: params.value }) as AdminConsoleContext<z.output<S>>,
+    );
   };
   return {
     name: path.slice(path.indexOf('/') + 1),
     methods,
-    params: spec.params,
+    // Checked inside, after the session and the role: a caller without the right learns nothing of them.
+    params: z.unknown(),
     auth: 'optional',
     handler: handler as Action['handler'],
     path,
