@@ -1,5 +1,31 @@
 import type { MethodSpec, NoParams, Route } from '../../route-shape.ts';
 
+/**
+ * The names of what a staff role may do. Which role holds which is decided by the server alone;
+ * the console uses the names to hide what the session's `permissions` leave out.
+ */
+export const STAFF_PERMISSION = {
+  /** Any signed-in staff member: their own session, the home screen's totals and queue counts. */
+  signedIn: 'signed-in',
+  /** Create accounts, change roles, disable, reset passwords. */
+  manageStaff: 'staff.manage',
+  viewAudit: 'audit.view',
+  reviewVideos: 'review.videos',
+  reviewSettleIn: 'review.settle-in',
+  reviewRealNames: 'review.real-names',
+  /** Reading balances, ledger rows, payments and withdrawals without changing any. */
+  viewMoney: 'money.view',
+  withdrawals: 'money.withdrawals',
+  refunds: 'money.refunds',
+  payments: 'money.payments',
+  ledger: 'money.ledger',
+  users: 'users',
+  orders: 'orders',
+  feedback: 'feedback',
+  stores: 'stores',
+  content: 'content',
+} as const;
+
 /** The signed-in staff member as the operator console shows them. */
 export interface ConsoleStaffProfile {
   id: number;

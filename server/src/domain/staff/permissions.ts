@@ -1,36 +1,19 @@
+import { CONSOLE_STAFF_ROLES, STAFF_PERMISSION } from '@tovadi/contract';
+
 /**
  * The one table of what each staff role may do. The server checks it on every operator-console
  * action; the console only uses it to hide what a role cannot open.
  */
 
-export const STAFF_ROLES = ['管理员', '审核', '财务', '客服'] as const;
+export const STAFF_ROLES = CONSOLE_STAFF_ROLES;
 export type StaffRole = (typeof STAFF_ROLES)[number];
 
 export function isStaffRole(text: string): text is StaffRole {
   return (STAFF_ROLES as readonly string[]).includes(text);
 }
 
-export const PERM = {
-  /** Any signed-in staff member: their own session, the home screen's totals and queue counts. */
-  signedIn: 'signed-in',
-  /** Create accounts, change roles, disable, reset passwords. */
-  manageStaff: 'staff.manage',
-  viewAudit: 'audit.view',
-  reviewVideos: 'review.videos',
-  reviewSettleIn: 'review.settle-in',
-  reviewRealNames: 'review.real-names',
-  /** Reading balances, ledger rows, payments and withdrawals without changing any. */
-  viewMoney: 'money.view',
-  withdrawals: 'money.withdrawals',
-  refunds: 'money.refunds',
-  payments: 'money.payments',
-  ledger: 'money.ledger',
-  users: 'users',
-  orders: 'orders',
-  feedback: 'feedback',
-  stores: 'stores',
-  content: 'content',
-} as const;
+/** Permission names; the console shares them to hide what a role cannot open. */
+export const PERM = STAFF_PERMISSION;
 
 export type Permission = (typeof PERM)[keyof typeof PERM];
 
