@@ -1,9 +1,9 @@
 import { createApp } from 'vue';
 import { createPinia } from 'pinia';
-import { createRouter, createWebHashHistory } from 'vue-router';
 import 'element-plus/theme-chalk/base.css';
 import './shared/theme.css';
 import App from './App.vue';
+import { createAdminRouter } from './admin/boot.ts';
 import { createConsoleRouter } from './shared/router.ts';
 import { useStoreSession } from './store/account/session.ts';
 import { storeAreaRoutes } from './store/routes.ts';
@@ -15,12 +15,7 @@ const pinia = createPinia();
 const app = createApp(App).use(pinia);
 
 if (area === 'admin') {
-  app.use(
-    createRouter({
-      history: createWebHashHistory(),
-      routes: [{ path: '/:rest(.*)*', component: () => import('./admin/Holding.vue') }],
-    }),
-  );
+  app.use(createAdminRouter(pinia));
 } else {
   const session = useStoreSession(pinia);
   app.use(

@@ -1,0 +1,9 @@
+import type { RouteRecordRaw } from 'vue-router';
+
+export const routes: RouteRecordRaw[] = [
+  {
+    path: '/account/password',
+    component: () => import('./PasswordScreen.vue'),
+    meta: { title: '修改密码' },
+  },
+];
