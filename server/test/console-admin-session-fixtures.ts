@@ -58,7 +58,9 @@ export interface AdminBrowser {
 
 export interface AdminCallResult {
   status: number;
+  /** The envelope; for a file download (CSV …) a success envelope holding the text. */
   body: Envelope;
+  contentType: string;
   setCookie: string[];
 }
 
@@ -88,7 +90,11 @@ export async function adminCall(
   });
   const raw = res.headers['set-cookie'];
   const setCookie = raw === undefined ? [] : Array.isArray(raw) ? raw : [String(raw)];
-  return { status: res.statusCode, body: res.json<Envelope>(), setCookie };
+  const contentType = String(res.headers['content-type'] ?? '');
+  const body = contentType.includes('json')
+    ? res.json<Envelope>()
+    : ({ code: 1, msg: '', data: res.body } as Envelope);
+  return { status: res.statusCode, body, contentType, setCookie };
 }
 
 export function adminCookieOf(setCookie: readonly string[]): string | null {
