@@ -30,3 +30,4 @@ export * from './console/store/keys.ts';
 export * from './console/store/orders.ts';
 export * from './console/admin/session.ts';
 export * from './console/admin/staff.ts';
+export * from './console/admin/audit.ts';

@@ -115,4 +115,11 @@ describe('the audit log is append-only', () => {
       .executeTakeFirstOrThrow();
     expect(row).toMatchObject({ action: 'withdrawal.pay', reason: '' });
   });
+
+  it.skipIf(!process.env.DATABASE_URL)('refuses emptying the table on PostgreSQL', async () => {
+    await expect(sql`truncate audit_log`.execute(db)).rejects.toThrow(
+      /audit_log rows cannot be changed or removed/,
+    );
+    expect(await db.selectFrom('audit_log').select('id').where('id', '=', rowId).execute()).toHaveLength(1);
+  });
 });

@@ -4,6 +4,7 @@ import { parseArgs } from 'node:util';
 import { formatFen } from '@tovadi/contract';
 import type { Db } from '../db/schema.ts';
 import type { DecidedBy } from '../domain/audit/audit-log.ts';
+import { actorLabel, latestAudit } from '../domain/audit/audit-search.ts';
 import { formatChinaTime } from '../domain/china-time.ts';
 import { ACCOUNT_KINDS, verifyEarnedPoints, verifyLedger } from '../domain/money/ledger.ts';
 import { recentPayments } from '../domain/money/payments.ts';
@@ -344,6 +345,28 @@ const commands: Command[] = [
             p.provider,
             p.status,
             formatChinaTime(p.created_at),
+          ]),
+        ),
+      );
+    },
+  },
+  {
+    name: 'audit',
+    usage: 'audit [--limit N]',
+    summary: `the latest decisions of the audit log, newest first (N up to ${MAX_PAYMENT_LIMIT})`,
+    async run(args, ctx) {
+      const { values } = options(args, { limit: { type: 'string' } }, 0);
+      const rows = await latestAudit(ctx.db, limitOf(values.limit));
+      return printRows(ctx, rows, 'no decisions logged', (rows) =>
+        table(
+          ['time (China time)', 'actor', 'action', 'target', 'reason'],
+          rows.map((r) => [
+            formatChinaTime(Number(r.created_at)),
+            actorLabel(r),
+            r.action,
+            `${r.target_kind} ${r.target_id}`,
+            // One line per row whatever the reason holds.
+            r.reason.replace(/\s+/g, ' '),
           ]),
         ),
       );

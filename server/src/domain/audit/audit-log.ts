@@ -93,3 +93,8 @@ export interface DecidedBy {
   actor: AuditActor;
   address?: string;
 }
+
+/** A signed-in staff member as the actor of what they decide. */
+export function staffActor(staff: { id: number; login: string; role: string }): AuditActor {
+  return { kind: 'staff', id: staff.id, login: staff.login, role: staff.role };
+}

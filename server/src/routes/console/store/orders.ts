@@ -13,6 +13,7 @@ import {
 } from '../../../domain/orders/store-orders.ts';
 import { formatChinaDate } from '../../../shared/china-time.ts';
 import { defineController } from '../../../http/actions.ts';
+import { clientAddress } from '../../../http/client-address.ts';
 import { storeConsoleRoute } from '../../../http/console-session.ts';
 import { fail, ok } from '../../../http/envelope.ts';
 import { p } from '../../../http/params.ts';
@@ -126,7 +127,7 @@ export const consoleStoreOrders = defineController('console', [
         params.refund_id,
         decision,
         ctx.req.log,
-        ctx.req.ip,
+        clientAddress(ctx.req),
       );
       if (!decided.ok) return fail(decided.msg);
       const msg = {
