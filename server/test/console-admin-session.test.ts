@@ -148,6 +148,19 @@ describe('the code step', () => {
     expect(currentAgain.body.msg).toBe(STAFF_MSG.wrongCode);
   });
 
+  it('one code sent twice at once opens one session', async () => {
+    const staff = await staffWithAccount(server.db, { role: '财务' });
+    clock.advance(600);
+    const challenges = await Promise.all(
+      [0, 1].map(
+        async () => ((await passwordStep(staff.login, staff.password)).body.data as CodeData).challenge,
+      ),
+    );
+    const code = codeAt(staff.totpSecret!, clock.now());
+    const replies = await Promise.all(challenges.map((challenge) => codeStep(challenge, code)));
+    expect(replies.map((r) => r.body.code).sort()).toEqual([0, 1]);
+  });
+
   it('a challenge takes five tries and lives five minutes', async () => {
     const staff = await staffWithAccount(server.db, { role: '管理员' });
     clock.advance(600);
