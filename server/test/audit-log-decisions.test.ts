@@ -2,7 +2,7 @@ import os from 'node:os';
 import { beforeAll, describe, expect, it, vi } from 'vitest';
 import { VIDEO_UNDER_REVIEW } from '../src/domain/feed/videos.ts';
 import { balanceOf } from '../src/domain/money/ledger.ts';
-import { withdrawableAccount } from '../src/domain/withdrawals/withdrawals.ts';
+import { payWithdrawal, withdrawableAccount } from '../src/domain/withdrawals/withdrawals.ts';
 import { buildServices } from '../src/services.ts';
 import { runAdminCommand } from './admin-helpers.ts';
 import { openDesk, type Desk } from './console-orders-fixtures.ts';
@@ -332,5 +332,23 @@ describe('what a row keeps', () => {
       reason: '已发货',
     });
     expect(rows[0].address).not.toBe('');
+  });
+});
+
+describe('answers at the same moment', () => {
+  it('two operators paying one withdrawal at once: one decision, one row, the winner named', async () => {
+    const id = await withdrawalWaiting();
+    const staff = [1, 2, 3].map((n) => ({
+      actor: { kind: 'staff' as const, id: 900 + n, login: `fin${n}`, role: '财务' },
+    }));
+    const results = await Promise.all(
+      staff.map((by, n) => payWithdrawal(server.db, id, `TR-${n}`, clock.now(), by)),
+    );
+    const won = results.flatMap((r, n) => (r.ok ? [n] : []));
+    expect(won).toHaveLength(1);
+    const rows = await rowsFor('withdrawal', id);
+    expect(rows).toHaveLength(1);
+    expect(rows[0].actor_name).toBe(`fin${won[0] + 1}`);
+    expect((await withdrawalState(id)).transfer_reference).toBe(`TR-${won[0]}`);
   });
 });
