@@ -78,11 +78,14 @@ describe('what each role may do', () => {
     'console/admin/session/me': ['管理员', '审核', '财务', '客服'],
     'console/admin/session/signOut': ['管理员', '审核', '财务', '客服'],
     'console/admin/session/password': ['管理员', '审核', '财务', '客服'],
+    'console/admin/session/totpBegin': ['管理员', '审核', '财务', '客服'],
+    'console/admin/session/totpConfirm': ['管理员', '审核', '财务', '客服'],
     'console/admin/staff/list': ['管理员'],
     'console/admin/staff/create': ['管理员'],
     'console/admin/staff/role': ['管理员'],
     'console/admin/staff/enabled': ['管理员'],
     'console/admin/staff/resetPassword': ['管理员'],
+    'console/admin/staff/resetTotp': ['管理员'],
   };
   it.each(Object.entries(expected))('%s', (path, roles) => {
     const permission = ADMIN_ACTION_PERMISSIONS.get(path);

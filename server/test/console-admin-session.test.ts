@@ -148,6 +148,35 @@ describe('the code step', () => {
     expect(currentAgain.body.msg).toBe(STAFF_MSG.wrongCode);
   });
 
+  it('a role that needs no code may turn it on, after which its sign-in asks for one', async () => {
+    const staff = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const browser = await adminSignIn(server.app, staff, clock.now());
+    const begun = await adminCall(server.app, 'POST', 'console/admin/session/totpBegin', browser, {
+      json: {},
+    });
+    const { challenge, setup } = begun.body.data as CodeData;
+    // The challenge is this account's: another staff member's session cannot confirm it.
+    const other = await adminSignIn(
+      server.app,
+      await staffWithAccount(server.db, { role: '客服', totp: false }),
+      clock.now(),
+    );
+    const code = codeAt(setup!.secret, clock.now());
+    const stolen = await adminCall(server.app, 'POST', 'console/admin/session/totpConfirm', other, {
+      json: { challenge, code },
+    });
+    expect(stolen.body.msg).toBe(STAFF_MSG.challengeGone);
+    const confirmed = await adminCall(server.app, 'POST', 'console/admin/session/totpConfirm', browser, {
+      json: { challenge, code },
+    });
+    expect(confirmed.body).toMatchObject({ code: 1, data: { staff: { totp_enabled: true } } });
+    clock.advance(60);
+    expect((await passwordStep(staff.login, staff.password)).body.data).toMatchObject({
+      step: 'code',
+      setup: null,
+    });
+  });
+
   it('one code sent twice at once opens one session', async () => {
     const staff = await staffWithAccount(server.db, { role: '财务' });
     clock.advance(600);

@@ -133,10 +133,25 @@ describe('changing accounts', () => {
     expect((await me(fresh)).body).toMatchObject({ data: { staff: { must_change_password: true } } });
   });
 
+  it('clearing an authenticator signs the account out and its next sign-in sets one up again', async () => {
+    const { browser } = await admin();
+    const worker = await staffWithAccount(server.db, { role: '财务' });
+    const session = await signedIn(worker);
+    expect((await post(browser, 'resetTotp', { id: worker.id })).body.code).toBe(1);
+    expect((await me(session)).body.msg).toBe(CONSOLE_SIGN_IN_REQUIRED_MSG);
+    const step = await adminCall(server.app, 'POST', 'console/admin/session/signIn', null, {
+      json: { login: worker.login, password: worker.password },
+    });
+    expect(step.body.data).toMatchObject({ step: 'code', setup: { secret: expect.any(String) } });
+    expect((step.body.data as { setup: { secret: string } }).setup.secret).not.toBe(worker.totpSecret);
+    expect((await auditRows(worker.id)).map((r) => r.action)).toEqual(['staff.reset_totp']);
+  });
+
   const own: [string, Record<string, unknown>][] = [
     ['role', { role: '客服' }],
     ['enabled', { enabled: false }],
     ['resetPassword', {}],
+    ['resetTotp', {}],
   ];
   it.each(own)('a staff member cannot %s their own account', async (path, fields) => {
     const { staff, browser } = await admin();

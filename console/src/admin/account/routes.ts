@@ -6,4 +6,9 @@ export const routes: RouteRecordRaw[] = [
     component: () => import('./PasswordScreen.vue'),
     meta: { title: '修改密码' },
   },
+  {
+    path: '/account/totp',
+    component: () => import('./TotpScreen.vue'),
+    meta: { title: '两步验证' },
+  },
 ];

@@ -40,3 +40,7 @@ export function setEnabled(id: number, enabled: boolean): Promise<null> {
 export function resetPassword(id: number): Promise<ConsoleStaffPassword> {
   return consolePost('console/admin/staff/resetPassword', { id });
 }
+
+export function resetTotp(id: number): Promise<null> {
+  return consolePost('console/admin/staff/resetTotp', { id });
+}

@@ -67,6 +67,12 @@ export interface ConsoleAdminSessionRoutes {
     { old_password: string; password: string; password_again: string },
     null
   >;
+  /** Turning the code step on by choice: a secret to scan, confirmed with `totpConfirm`. */
+  'console/admin/session/totpBegin': Route<
+    NoParams,
+    { challenge: string; setup: { qr: string; secret: string; uri: string } }
+  >;
+  'console/admin/session/totpConfirm': Route<{ challenge: string; code: string }, ConsoleAdminSessionInfo>;
 }
 
 export const CONSOLE_ADMIN_SESSION_ROUTES = {
@@ -75,6 +81,8 @@ export const CONSOLE_ADMIN_SESSION_ROUTES = {
   'console/admin/session/me': 'get',
   'console/admin/session/signOut': 'post',
   'console/admin/session/password': 'post',
+  'console/admin/session/totpBegin': 'post',
+  'console/admin/session/totpConfirm': 'post',
 } as const satisfies {
   [K in keyof ConsoleAdminSessionRoutes]: MethodSpec;
 };

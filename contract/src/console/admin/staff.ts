@@ -34,6 +34,8 @@ export interface ConsoleAdminStaffRoutes {
   'console/admin/staff/role': Route<{ id: number; role: string }, null>;
   'console/admin/staff/enabled': Route<{ id: number; enabled: boolean; reason?: string }, null>;
   'console/admin/staff/resetPassword': Route<{ id: number }, ConsoleStaffPassword>;
+  /** Clears the account's authenticator (a lost phone); it sets one up again at its next sign-in. */
+  'console/admin/staff/resetTotp': Route<{ id: number }, null>;
 }
 
 export const CONSOLE_ADMIN_STAFF_ROUTES = {
@@ -42,6 +44,7 @@ export const CONSOLE_ADMIN_STAFF_ROUTES = {
   'console/admin/staff/role': 'post',
   'console/admin/staff/enabled': 'post',
   'console/admin/staff/resetPassword': 'post',
+  'console/admin/staff/resetTotp': 'post',
 } as const satisfies {
   [K in keyof ConsoleAdminStaffRoutes]: MethodSpec;
 };

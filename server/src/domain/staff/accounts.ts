@@ -26,6 +26,8 @@ export const STAFF_MSG = {
   badRole: '角色须为管理员、审核、财务或客服',
   notFound: '员工不存在',
   notYourself: '不能对自己的账号执行此操作',
+  totpAlreadyOn: '两步验证已开启',
+  totpTurnedOn: '两步验证已开启，以后登录需输入验证码',
 } as const;
 
 /** A signed-in staff member as every operator-console action sees them. */
@@ -208,14 +210,21 @@ async function openChallenge(
  */
 export async function answerChallenge(
   db: Db,
-  answer: { challenge: string; code: string; now: number },
+  answer: {
+    challenge: string;
+    code: string;
+    now: number;
+    /** Only a challenge of this account. */ staffId?: number;
+  },
 ): Promise<Outcome<SignedInStaff>> {
   const { challenge, code, now } = answer;
   const tokenHash = hashToken(challenge);
-  const taken = await db
+  let attempt = db
     .updateTable('staff_sign_in_challenges')
     .set((eb) => ({ attempts: eb('attempts', '+', 1) }))
-    .where('token_hash', '=', tokenHash)
+    .where('token_hash', '=', tokenHash);
+  if (answer.staffId !== undefined) attempt = attempt.where('staff_id', '=', answer.staffId);
+  const taken = await attempt
     .where('used_at', 'is', null)
     .where('attempts', '<', CHALLENGE_ATTEMPTS)
     .where('created_at', '>', now - CHALLENGE_SECONDS)
@@ -254,6 +263,21 @@ export async function answerChallenge(
     if (Number(used.numUpdatedRows) !== 1) return { ok: false, msg: STAFF_MSG.challengeGone };
     return { ok: true, value: { ...staff, totpEnabled: true } };
   });
+}
+
+/**
+ * Turning the second step on by choice (roles that do not need it): a secret to scan, confirmed
+ * with a code through `answerChallenge` for the same account.
+ */
+export async function beginTotpSetup(
+  db: Db,
+  staff: SignedInStaff,
+  address: string,
+  now: number,
+): Promise<Outcome<{ challenge: string; secret: string }>> {
+  if (staff.totpEnabled) return { ok: false, msg: STAFF_MSG.totpAlreadyOn };
+  const secret = newTotpSecret();
+  return { ok: true, value: { challenge: await openChallenge(db, staff.id, secret, address, now), secret } };
 }
 
 /** A new password, with the old one as proof; clears the one-time mark and ends every other session. */

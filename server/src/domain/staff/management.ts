@@ -15,6 +15,7 @@ export const STAFF_AUDIT = {
   disable: 'staff.disable',
   enable: 'staff.enable',
   resetPassword: 'staff.reset_password',
+  resetTotp: 'staff.reset_totp',
 } as const;
 
 export interface StaffListRow {
@@ -208,5 +209,37 @@ export async function resetStaffPassword(
       at: now,
     });
     return { ok: true, value: { password } };
+  });
+}
+
+/**
+ * Clears an account's authenticator (a lost phone): its sessions end and it sets one up again at its
+ * next sign-in (or may leave it off, in a role that does not need one).
+ */
+export async function resetStaffTotp(db: Db, decision: Decision & { staffId: number }): Promise<Outcome> {
+  const { actor, address, now, staffId } = decision;
+  if (notYourself(actor, staffId)) return { ok: false, msg: STAFF_MSG.notYourself };
+  return db.transaction().execute(async (trx) => {
+    const changed = await trx
+      .updateTable('staff')
+      .set({ totp_secret: null, updated_at: now })
+      .where('id', '=', staffId)
+      .where('totp_secret', 'is not', null)
+      .executeTakeFirst();
+    if (Number(changed.numUpdatedRows) !== 1) {
+      const exists = await trx.selectFrom('staff').select('id').where('id', '=', staffId).executeTakeFirst();
+      return exists ? { ok: true, value: null } : { ok: false, msg: STAFF_MSG.notFound };
+    }
+    await endSubjectSessions(trx, 'admin', staffId, now);
+    await recordDecision(trx, {
+      actor,
+      action: STAFF_AUDIT.resetTotp,
+      target: { kind: 'staff', id: staffId },
+      before: { totp: true },
+      after: { totp: false },
+      address,
+      at: now,
+    });
+    return { ok: true, value: null };
   });
 }

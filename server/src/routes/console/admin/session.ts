@@ -3,6 +3,7 @@ import { z } from 'zod';
 import { createConsoleSession, csrfTokenFor, endConsoleSession } from '../../../domain/console/sessions.ts';
 import {
   answerChallenge,
+  beginTotpSetup,
   changeStaffPassword,
   STAFF_MSG,
   staffPasswordSignIn,
@@ -110,6 +111,32 @@ export const consoleAdminSession = defineController('console', [
         now: clock.now(),
       });
       return changed.ok ? ok(null, STAFF_MSG.passwordChanged) : fail(changed.msg);
+    },
+  }),
+  adminConsoleRoute('console/admin/session/totpBegin', {
+    permission: PERM.signedIn,
+    params: z.object({}),
+    handler: async ({ db, clock, staff, req }) => {
+      const begun = await beginTotpSetup(db, staff, clientAddress(req), clock.now());
+      if (!begun.ok) return fail(begun.msg);
+      return ok({
+        challenge: begun.value.challenge,
+        setup: await totpSetup(begun.value.secret, staff.login),
+      });
+    },
+  }),
+  adminConsoleRoute('console/admin/session/totpConfirm', {
+    permission: PERM.signedIn,
+    params: z.object({ challenge: p.text({ min: 1, max: 128 }), code: p.text({ min: 1, max: 16 }) }),
+    handler: async ({ db, clock, staff, session, params }) => {
+      const answered = await answerChallenge(db, {
+        challenge: params.challenge,
+        code: params.code,
+        now: clock.now(),
+        staffId: staff.id,
+      });
+      if (!answered.ok) return fail(answered.msg);
+      return ok(adminSessionInfo(answered.value, session.token), STAFF_MSG.totpTurnedOn);
     },
   }),
 ]);

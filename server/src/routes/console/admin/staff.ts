@@ -6,6 +6,7 @@ import {
   changeStaffRole,
   openStaffAccount,
   resetStaffPassword,
+  resetStaffTotp,
   setStaffEnabled,
   staffPage,
   type StaffListRow,
@@ -126,6 +127,19 @@ export const consoleAdminStaff = defineController('console', [
         .where('id', '=', params.id)
         .executeTakeFirstOrThrow();
       return ok({ id: params.id, login: row.login, password: reset.value.password }, '密码已重置');
+    },
+  }),
+  adminConsoleRoute('console/admin/staff/resetTotp', {
+    permission: PERM.manageStaff,
+    params: z.object({ id: p.int({ min: 1 }) }),
+    handler: async ({ db, clock, staff, params, req }) => {
+      const reset = await resetStaffTotp(db, {
+        actor: staffActor(staff),
+        address: clientAddress(req),
+        now: clock.now(),
+        staffId: params.id,
+      });
+      return reset.ok ? ok(null, '两步验证已重置，该账号的登录已全部退出') : fail(reset.msg);
     },
   }),
 ]);
