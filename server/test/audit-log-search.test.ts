@@ -226,6 +226,33 @@ describe('the audit command', () => {
     ]);
   });
 
+  it("keeps a hostile reason on its line, with no escape sequences reaching the operator's terminal", async () => {
+    await server.db.transaction().execute((trx) =>
+      recordDecision(trx, {
+        actor: { kind: 'store', id: 9 },
+        action: 'refund.refuse',
+        target: { kind: 'refund', id: 99 },
+        reason: '\u001b[2J\u001b[31m不退\r\n\u009b0m款\u0007',
+        at: day('2026-06-02'),
+      }),
+    );
+    const run = await runAdminCommand(buildServices(server.settings, server.db, { clock }), [
+      'audit',
+      '--limit',
+      '1',
+    ]);
+    expect(run.out).toHaveLength(2);
+    expect(run.out[1].split(/\s{2,}/)).toEqual([
+      '2026-06-02 12:00:00',
+      'store 9',
+      'refund.refuse',
+      'refund 99',
+      '[2J [31m不退 0m款',
+    ]);
+    // eslint-disable-next-line no-control-regex
+    expect(run.out.join('')).not.toMatch(/[\u0000-\u001f\u007f-\u009f]/);
+  });
+
   it.each([
     [['audit', '--limit', '0'], 2],
     [['audit', '--limit', 'x'], 2],

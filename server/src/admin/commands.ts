@@ -4,7 +4,7 @@ import { parseArgs } from 'node:util';
 import { formatFen } from '@tovadi/contract';
 import type { Db } from '../db/schema.ts';
 import type { DecidedBy } from '../domain/audit/audit-log.ts';
-import { actorLabel, latestAudit } from '../domain/audit/audit-search.ts';
+import { actorLabel, latestAudit, terminalText } from '../domain/audit/audit-search.ts';
 import { formatChinaTime } from '../domain/china-time.ts';
 import { ACCOUNT_KINDS, verifyEarnedPoints, verifyLedger } from '../domain/money/ledger.ts';
 import { recentPayments } from '../domain/money/payments.ts';
@@ -362,11 +362,10 @@ const commands: Command[] = [
           ['time (China time)', 'actor', 'action', 'target', 'reason'],
           rows.map((r) => [
             formatChinaTime(Number(r.created_at)),
-            actorLabel(r),
-            r.action,
-            `${r.target_kind} ${r.target_id}`,
-            // One line per row whatever the reason holds.
-            r.reason.replace(/\s+/g, ' '),
+            terminalText(actorLabel(r)),
+            terminalText(r.action),
+            terminalText(`${r.target_kind} ${r.target_id}`),
+            terminalText(r.reason),
           ]),
         ),
       );

@@ -70,6 +70,16 @@ export function parsedState(json: string | null): unknown {
   }
 }
 
+/**
+ * Text typed by people (a refusal reason a store wrote) as one line for a terminal: control
+ * characters, escape sequences included, become spaces so they cannot move the cursor or recolour
+ * the operator's screen.
+ */
+export function terminalText(text: string): string {
+  // eslint-disable-next-line no-control-regex
+  return text.replace(/[\u0000-\u001f\u007f-\u009f\s]+/g, ' ').trim();
+}
+
 /** Who decided, in one line: "staff li.na (审核)", "cli ops", "store 3". */
 export function actorLabel(
   row: Pick<AuditRow, 'actor_kind' | 'actor_id' | 'actor_name' | 'actor_role'>,
