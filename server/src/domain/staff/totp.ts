@@ -1,5 +1,4 @@
 import * as OTPAuth from 'otpauth';
-import QRCode from 'qrcode';
 
 /** RFC 6238 with the parameters every authenticator app reads from a QR: SHA-1, 6 digits, 30 s. */
 const PERIOD = 30;
@@ -26,6 +25,8 @@ export async function totpSetup(
   login: string,
 ): Promise<{ secret: string; uri: string; qr: string }> {
   const uri = totpFor(secret, login).toString();
+  // Loaded on first use: a server that never sets up a code never pays for it at start.
+  const { default: QRCode } = await import('qrcode');
   return { secret, uri, qr: await QRCode.toDataURL(uri, { margin: 1, width: 220 }) };
 }
 
