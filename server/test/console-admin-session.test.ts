@@ -30,8 +30,8 @@ const passwordStep = (login: string, password: string, address = '198.51.100.7')
     address,
   });
 
-const codeStep = (challenge: string, code: string) =>
-  adminCall(server.app, 'POST', 'console/admin/session/code', null, { json: { challenge, code } });
+const codeStep = (challenge: string, code: string, address = '198.51.100.7') =>
+  adminCall(server.app, 'POST', 'console/admin/session/code', null, { json: { challenge, code }, address });
 
 type CodeData = {
   step: string;
@@ -177,6 +177,19 @@ describe('the code step', () => {
     });
   });
 
+  it('wrong codes across fresh challenges lock the guessing address, not the owner elsewhere', async () => {
+    const staff = await staffWithAccount(server.db, { role: '管理员' });
+    clock.advance(600);
+    const fresh = async (address: string) =>
+      ((await passwordStep(staff.login, staff.password, address)).body.data as CodeData).challenge;
+    for (let i = 0; i < 5; i++) await codeStep(await fresh('192.0.2.90'), '000000', '192.0.2.90');
+    const right = codeAt(staff.totpSecret!, clock.now());
+    const guesser = await codeStep(await fresh('192.0.2.90'), right, '192.0.2.90');
+    expect(guesser.body.msg).toMatch(/次数过多/);
+    const owner = await codeStep(await fresh('198.51.100.201'), right, '198.51.100.201');
+    expect(owner.body.code).toBe(1);
+  });
+
   it('one code sent twice at once opens one session', async () => {
     const staff = await staffWithAccount(server.db, { role: '财务' });
     clock.advance(600);
@@ -285,7 +298,10 @@ describe('the first staff account from the command line', () => {
       csrf: (done.body.data as { csrf_token: string }).csrf_token,
     };
 
-    const list = () => adminCall(server.app, 'GET', 'console/admin/staff/list', browser);
+    const list = () =>
+      adminCall(server.app, 'GET', 'console/admin/staff/list', browser, {
+        query: { keyword: 'first-admin' },
+      });
     expect((await list()).body).toMatchObject({ code: 0, msg: STAFF_MSG.mustChangePassword });
     const changed = await adminCall(server.app, 'POST', 'console/admin/session/password', browser, {
       json: { old_password: password, password: 'Fresh#pass-99', password_again: 'Fresh#pass-99' },

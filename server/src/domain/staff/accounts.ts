@@ -42,6 +42,7 @@ export interface SignedInStaff {
 
 // The lockout counts per key and address; a prefix keeps staff logins apart from phone numbers and stores.
 const lockoutKey = (login: string) => `staff:${login}`;
+const codeLockoutKey = (login: string) => `staff-code:${login}`;
 const CHALLENGE_SECONDS = 5 * 60;
 const CHALLENGE_ATTEMPTS = 5;
 
@@ -213,11 +214,13 @@ export async function answerChallenge(
   answer: {
     challenge: string;
     code: string;
+    address: string;
     now: number;
-    /** Only a challenge of this account. */ staffId?: number;
+    /** Only a challenge of this account. */
+    staffId?: number;
   },
 ): Promise<Outcome<SignedInStaff>> {
-  const { challenge, code, now } = answer;
+  const { challenge, code, address, now } = answer;
   const tokenHash = hashToken(challenge);
   let attempt = db
     .updateTable('staff_sign_in_challenges')
@@ -231,6 +234,31 @@ export async function answerChallenge(
     .returning(['id', 'staff_id', 'pending_secret'])
     .executeTakeFirst();
   if (!taken) return { ok: false, msg: STAFF_MSG.challengeGone };
+  const owner = await db
+    .selectFrom('staff')
+    .select('login')
+    .where('id', '=', taken.staff_id)
+    .executeTakeFirst();
+  if (!owner) return { ok: false, msg: STAFF_MSG.challengeGone };
+  // Wrong codes are counted like wrong passwords, per login and address and per login: with the
+  // password known, fresh challenges would otherwise give a guesser unlimited tries.
+  const ticket = await beginPasswordAttempt(db, codeLockoutKey(owner.login), address, now);
+  if (!ticket.ok) return ticket;
+  const answered = await checkCode(db, taken, code, now);
+  if (answered.ok) {
+    await passwordAccepted(db, ticket.value, now);
+    return answered;
+  }
+  if (answered.msg !== STAFF_MSG.wrongCode) return answered;
+  return { ok: false, msg: (await pairLockedMsg(db, ticket.value, now)) ?? STAFF_MSG.wrongCode };
+}
+
+async function checkCode(
+  db: Db,
+  taken: { id: number; staff_id: number; pending_secret: string | null },
+  code: string,
+  now: number,
+): Promise<Outcome<SignedInStaff>> {
   return db.transaction().execute(async (trx): Promise<Outcome<SignedInStaff>> => {
     const row = await trx
       .selectFrom('staff')

@@ -69,7 +69,12 @@ export const consoleAdminSession = defineController('console', [
     handler: async ({ db, clock, settings, params, req, reply }) => {
       if (!req.headers[CONSOLE_CSRF_HEADER]) return fail(CONSOLE_CSRF_MSG);
       const now = clock.now();
-      const answered = await answerChallenge(db, { challenge: params.challenge, code: params.code, now });
+      const answered = await answerChallenge(db, {
+        challenge: params.challenge,
+        code: params.code,
+        address: clientAddress(req),
+        now,
+      });
       if (!answered.ok) return fail(answered.msg);
       const token = await createConsoleSession(db, 'admin', answered.value.id, clientAddress(req), now);
       setAdminSessionCookie(reply, settings, token);
@@ -128,10 +133,11 @@ export const consoleAdminSession = defineController('console', [
   adminConsoleRoute('console/admin/session/totpConfirm', {
     permission: PERM.signedIn,
     params: z.object({ challenge: p.text({ min: 1, max: 128 }), code: p.text({ min: 1, max: 16 }) }),
-    handler: async ({ db, clock, staff, session, params }) => {
+    handler: async ({ db, clock, staff, session, params, req }) => {
       const answered = await answerChallenge(db, {
         challenge: params.challenge,
         code: params.code,
+        address: clientAddress(req),
         now: clock.now(),
         staffId: staff.id,
       });
