@@ -31,3 +31,4 @@ export * from './console/store/orders.ts';
 export * from './console/admin/session.ts';
 export * from './console/admin/staff.ts';
 export * from './console/admin/audit.ts';
+export * from './console/admin/reviews.ts';

@@ -4,6 +4,7 @@ import { refusal, type Outcome } from '../../shared/outcome.ts';
 import { AUDIT_ACTION, recordDecision, type DecidedBy } from '../audit/audit-log.ts';
 import { inTransaction, Rejected } from '../orders/transaction.ts';
 import { closeRedPacket } from '../red-packets/expiry.ts';
+import { countUpTo, lookaheadPage, type Paging } from '../paging.ts';
 
 export const NOT_UNDER_REVIEW_MSG = 'video is not under review (already decided, deleted or unknown)';
 export const REMARKS_MSG = 'a refusal needs remarks the merchant can read';
@@ -105,4 +106,82 @@ export async function refuseVideo(
     });
     return { returnedFen };
   });
+}
+
+/** What a reviewer sees of one video under review. */
+export interface QueuedVideo {
+  id: number;
+  storeId: number;
+  storeName: string;
+  title: string;
+  description: string;
+  videoPath: string;
+  coverPath: string;
+  goodsId: number | null;
+  goodsName: string | null;
+  redPacket: {
+    type: number | null;
+    totalFen: number;
+    count: number;
+    endAt: number | null;
+    receiveNum: number;
+    receiveDay: number;
+    minFen: number;
+    maxFen: number;
+  } | null;
+  createdAt: number;
+}
+
+/** The review queue, oldest first, so nothing waits behind newer uploads. */
+export async function reviewQueuePage(
+  db: Db,
+  paging: Paging,
+): Promise<{ rows: QueuedVideo[]; total: number }> {
+  const queued = () =>
+    db
+      .selectFrom('videos')
+      .innerJoin('wxapp', 'wxapp.id', 'videos.wxapp_id')
+      .leftJoin('goods', 'goods.id', 'videos.goods_id')
+      .where('videos.is_check', '=', VIDEO_UNDER_REVIEW)
+      .where('videos.deleted_at', 'is', null);
+  const page = await lookaheadPage(
+    (limit, offset) =>
+      queued()
+        .selectAll('videos')
+        .select(['wxapp.company_name', 'goods.goods_name'])
+        .orderBy('videos.created_at', 'asc')
+        .orderBy('videos.id', 'asc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    (limit) => countUpTo(queued().select('videos.id'), limit),
+    paging,
+  );
+  return {
+    total: page.total,
+    rows: page.rows.map((v) => ({
+      id: Number(v.id),
+      storeId: Number(v.wxapp_id),
+      storeName: v.company_name,
+      title: v.video_title,
+      description: v.video_desc,
+      videoPath: v.video_path,
+      coverPath: v.video_cover,
+      goodsId: v.goods_id === null ? null : Number(v.goods_id),
+      goodsName: v.goods_name ?? null,
+      redPacket: Number(v.red_packet)
+        ? {
+            type: v.red_packet_type,
+            totalFen: Number(v.red_packet_total_fen),
+            count: Number(v.red_packet_count),
+            endAt: v.red_packet_end_at === null ? null : Number(v.red_packet_end_at),
+            receiveNum: Number(v.red_packet_receive_num),
+            receiveDay: Number(v.red_packet_receive_day),
+            minFen: Number(v.red_packet_min_fen),
+            maxFen: Number(v.red_packet_max_fen),
+          }
+        : null,
+      createdAt: Number(v.created_at),
+    })),
+  };
 }

@@ -12,6 +12,7 @@ import { inTransaction, Rejected } from '../orders/transaction.ts';
 import { AUDIT_ACTION, recordDecision, type DecidedBy } from '../audit/audit-log.ts';
 import { refusal, success, type Outcome } from '../../shared/outcome.ts';
 import { maskIdentityNumber, normaliseIdentityNumber } from './identity-numbers.ts';
+import { countUpTo, lookaheadPage, type Paging } from '../paging.ts';
 
 export type RealNameRow = Selectable<RealNamesTable>;
 
@@ -264,4 +265,42 @@ export function reviewRealName(
     );
     return record;
   });
+}
+
+/** A page of records in one state; waiting ones oldest first, decided ones latest first. */
+export async function realNameReviewPage(
+  db: Executor,
+  status: RealNameRow['status'],
+  paging: Paging,
+): Promise<{ rows: ReviewRecord[]; total: number }> {
+  const oldestFirst = status === REAL_NAME_PENDING;
+  const page = await lookaheadPage(
+    (limit, offset) =>
+      db
+        .selectFrom('real_names')
+        .selectAll()
+        .where('status', '=', status)
+        .orderBy('updated_at', oldestFirst ? 'asc' : 'desc')
+        .orderBy('id', oldestFirst ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    (limit) => countUpTo(db.selectFrom('real_names').select('id').where('status', '=', status), limit),
+    paging,
+  );
+  return { rows: page.rows.map(reviewRecord), total: page.total };
+}
+
+/** The record's photos as addresses that stop working after the configured lifetime. */
+export function reviewPhotoAddresses(
+  settings: Settings,
+  record: ReviewRecord,
+  now: number,
+): { front: string; reverse: string; holding: string | null } {
+  const { front, reverse, holding } = record.photoFileIds;
+  return {
+    front: privateFileAddress(settings, front, now),
+    reverse: privateFileAddress(settings, reverse, now),
+    holding: holding === null ? null : privateFileAddress(settings, holding, now),
+  };
 }

@@ -6,6 +6,12 @@ import type { Outcome } from '../../shared/outcome.ts';
 import { APPLY_APPROVED, APPLY_PENDING, APPLY_REFUSED, PERSON, type ApplicationRow } from './applications.ts';
 import { openStoreAccount } from '../console/store-accounts.ts';
 import { AUDIT_ACTION, recordDecision, type DecidedBy } from '../audit/audit-log.ts';
+import type { Settings } from '../../settings.ts';
+import { openNumber } from '../bank-cards/sealed-numbers.ts';
+import { privateFileAddress } from '../media/private-files.ts';
+import { countUpTo, lookaheadPage, type Paging } from '../paging.ts';
+import { normaliseIdentityNumber } from '../real-name/identity-numbers.ts';
+import { normaliseCreditCode } from './credit-codes.ts';
 
 export const REVIEW_MSG = {
   notFound: '入驻申请不存在',
@@ -242,4 +248,70 @@ export function refuseApplication(
     );
     return (await applicationForReview(trx, id)) as ApplicationReview;
   });
+}
+
+/** A page of applications in one state; waiting ones oldest first, decided ones latest first. */
+export async function applicationReviewPage(
+  db: Executor,
+  status: 0 | 1 | 2,
+  paging: Paging,
+): Promise<{ rows: ApplicationReview[]; total: number }> {
+  const oldestFirst = status === APPLY_PENDING;
+  const page = await lookaheadPage(
+    (limit, offset) =>
+      reviewQuery(db)
+        .where('a.status', '=', status)
+        .orderBy('a.updated_at', oldestFirst ? 'asc' : 'desc')
+        .orderBy('a.id', oldestFirst ? 'asc' : 'desc')
+        .limit(limit)
+        .offset(offset)
+        .execute(),
+    (limit) =>
+      countUpTo(db.selectFrom('settle_in_applications').select('id').where('status', '=', status), limit),
+    paging,
+  );
+  return { rows: page.rows.map(reviewOf), total: page.total };
+}
+
+/** The documents of an application as short-lived addresses, and whether its numbers' check digits fit. */
+export interface ApplicationDocuments {
+  photos: { front: string | null; reverse: string | null; holding: string | null; licence: string | null };
+  /** Null where the application carries no such number. */
+  identityValid: boolean | null;
+  creditCodeValid: boolean | null;
+}
+
+export async function applicationDocuments(
+  db: Executor,
+  settings: Settings,
+  id: number,
+  now: number,
+): Promise<ApplicationDocuments | null> {
+  const row = await db
+    .selectFrom('settle_in_applications')
+    .select([
+      'identity_sealed',
+      'duty_paragraph',
+      'front_file_id',
+      'reverse_file_id',
+      'holding_file_id',
+      'licence_file_id',
+    ])
+    .where('id', '=', id)
+    .executeTakeFirst();
+  if (!row) return null;
+  const address = (fileId: number | null) =>
+    fileId === null ? null : privateFileAddress(settings, Number(fileId), now);
+  const identity = row.identity_sealed ? openNumber(settings, row.identity_sealed) : null;
+  return {
+    photos: {
+      front: address(row.front_file_id),
+      reverse: address(row.reverse_file_id),
+      holding: address(row.holding_file_id),
+      licence: address(row.licence_file_id),
+    },
+    identityValid:
+      identity === null ? null : normaliseIdentityNumber(identity, new Date(now * 1000)) !== null,
+    creditCodeValid: row.duty_paragraph ? normaliseCreditCode(row.duty_paragraph) !== null : null,
+  };
 }
