@@ -48,7 +48,6 @@ const withState = { status: z.enum(STATES).default('pending'), ...paging };
 const byId = z.object({ id: p.int({ min: 1 }) });
 
 const yuan = (fen: number) => (fen / 100).toFixed(2);
-const now = () => Math.floor(Date.now() / 1000);
 
 function decidedBy(ctx: AdminConsoleContext<unknown>): DecidedBy {
   return { actor: staffActor(ctx.staff), address: clientAddress(ctx.req) };
@@ -147,8 +146,8 @@ export const consoleAdminReviews = defineController('console', [
       // One transaction per video: one already decided by someone else does not hold back the rest.
       for (const id of [...new Set(ids)]) {
         const outcome = approve
-          ? await approveVideo(ctx.db, id, now(), by)
-          : await refuseVideo(ctx.db, id, remarks, now(), by);
+          ? await approveVideo(ctx.db, id, ctx.clock.now(), by)
+          : await refuseVideo(ctx.db, id, remarks, ctx.clock.now(), by);
         results.push({ id, ok: outcome.ok, msg: outcome.ok ? '' : '该视频已被审核或已删除' });
       }
       return ok(results);
@@ -168,9 +167,9 @@ export const consoleAdminReviews = defineController('console', [
   adminConsoleRoute('console/admin/reviews/settleIn', {
     permission: PERM.reviewSettleIn,
     params: byId,
-    handler: async ({ db, settings, params }) => {
+    handler: async ({ db, settings, clock, params }) => {
       const application = await applicationForReview(db, params.id);
-      const documents = await applicationDocuments(db, settings, params.id, now());
+      const documents = await applicationDocuments(db, settings, params.id, clock.now());
       if (!application || !documents) return fail(REVIEW_MSG.notFound);
       return ok({
         ...settleInOf(application),
@@ -191,8 +190,14 @@ export const consoleAdminReviews = defineController('console', [
     handler: async (ctx) => {
       const { id, approve, city, reason } = ctx.params;
       const outcome = approve
-        ? await approveApplication(ctx.db, id, { city: city?.trim() || undefined }, now(), decidedBy(ctx))
-        : await refuseApplication(ctx.db, id, reason, now(), decidedBy(ctx));
+        ? await approveApplication(
+            ctx.db,
+            id,
+            { city: city?.trim() || undefined },
+            ctx.clock.now(),
+            decidedBy(ctx),
+          )
+        : await refuseApplication(ctx.db, id, reason, ctx.clock.now(), decidedBy(ctx));
       return outcome.ok ? ok(settleInOf(outcome.value)) : fail(outcome.msg);
     },
   }),
@@ -211,10 +216,10 @@ export const consoleAdminReviews = defineController('console', [
   adminConsoleRoute('console/admin/reviews/realName', {
     permission: PERM.reviewRealNames,
     params: byId,
-    handler: async ({ db, settings, params }) => {
+    handler: async ({ db, settings, clock, params }) => {
       const record = await realNameForReview(db, params.id);
       if (!record) return fail(REAL_NAME_MSG.notFound);
-      return ok({ ...realNameOf(record), photos: reviewPhotoAddresses(settings, record, now()) });
+      return ok({ ...realNameOf(record), photos: reviewPhotoAddresses(settings, record, clock.now()) });
     },
   }),
   adminConsoleRoute('console/admin/reviews/decideRealName', {
@@ -227,7 +232,7 @@ export const consoleAdminReviews = defineController('console', [
     handler: async (ctx) => {
       const { id, approve, remarks } = ctx.params;
       if (!approve && !remarks.trim()) return fail('请填写驳回原因，用户会看到它');
-      const outcome = await reviewRealName(ctx.db, id, approve, remarks, now(), decidedBy(ctx));
+      const outcome = await reviewRealName(ctx.db, id, approve, remarks, ctx.clock.now(), decidedBy(ctx));
       return outcome.ok ? ok(realNameOf(outcome.value)) : fail(outcome.msg);
     },
   }),
