@@ -2,12 +2,13 @@ import type { RouteRecordRaw } from 'vue-router';
 import { routes as account } from './account/routes.ts';
 import { routes as staff } from './staff/routes.ts';
 import { routes as audit } from './audit/routes.ts';
+import { routes as reviews } from './reviews/routes.ts';
 
 /**
  * The operator console's screens, one file of routes per area. A screen's `meta.permission` hides
  * it (menu and address) from roles without it; the server refuses the actions regardless.
  */
-export const adminRoutes: RouteRecordRaw[] = [...staff, ...audit, ...account];
+export const adminRoutes: RouteRecordRaw[] = [...reviews, ...staff, ...audit, ...account];
 
 /** Sign-in outside the frame; every other screen inside it, the menu built from the routes the role may open. */
 export function adminAreaRoutes(screens: RouteRecordRaw[] = adminRoutes): RouteRecordRaw[] {
