@@ -127,19 +127,38 @@ describe('the video queue', () => {
     expect(ours[0].video_url).toMatch(/clip01\.mp4$/);
   });
 
-  it('two reviewers approving one video at once make one decision; the other is told it was decided', async () => {
-    const [first, second] = [await signedIn('审核'), await signedIn('审核')];
-    const shop = await merchant(server.db);
-    const video = await waitingVideo(shop.storeId);
-    const replies = await Promise.all(
-      [first, second].map((b) => post(b, 'decideVideos', { ids: [video.id], approve: true })),
-    );
-    const results = replies.map((r) => (r.body.data as ConsoleVideoDecision[])[0]);
-    expect(results.map((r) => r.ok).sort()).toEqual([false, true]);
-    expect(results.find((r) => !r.ok)?.msg).toBe('该视频已被审核或已删除');
-    expect(await videoState(video.id)).toEqual({ is_check: VIDEO_APPROVED, admin_remarks: '' });
-    expect((await auditActions('video', video.id)).map((r) => r.action)).toEqual(['video.approve']);
-  });
+  it.each([
+    ['approving', true, true],
+    ['approving and refusing', true, false],
+    ['refusing', false, false],
+  ])(
+    'two reviewers %s one video at once make one decision; the other is told it was decided',
+    async (_l, a, b) => {
+      const [first, second] = [await signedIn('审核'), await signedIn('审核')];
+      const shop = await merchant(server.db);
+      const video = await waitingVideo(shop.storeId);
+      const replies = await Promise.all(
+        [
+          [first, a],
+          [second, b],
+        ].map(([browser, approve]) =>
+          post(browser as AdminBrowser, 'decideVideos', { ids: [video.id], approve, remarks: '画面模糊' }),
+        ),
+      );
+      const results = replies.map((r) => (r.body.data as ConsoleVideoDecision[])[0]);
+      expect(results.map((r) => r.ok).sort()).toEqual([false, true]);
+      expect(results.find((r) => !r.ok)?.msg).toBe('该视频已被审核或已删除');
+      const winner = [a, b][results.findIndex((r) => r.ok)];
+      expect(await videoState(video.id)).toEqual(
+        winner
+          ? { is_check: VIDEO_APPROVED, admin_remarks: '' }
+          : { is_check: VIDEO_REFUSED, admin_remarks: '画面模糊' },
+      );
+      expect((await auditActions('video', video.id)).map((r) => r.action)).toEqual([
+        winner ? 'video.approve' : 'video.refuse',
+      ]);
+    },
+  );
 
   it('refuses several at once with the reason the merchant then reads in the app', async () => {
     const reviewer = await signedIn('审核');
