@@ -66,8 +66,8 @@ let reviewer: AdminBrowser;
 
 beforeAll(async () => {
   for (const decision of LOG) await server.db.transaction().execute((trx) => recordDecision(trx, decision));
-  admin = await adminSignIn(server.app, await staffWithAccount(server.db, { role: '管理员' }), clock.now());
-  reviewer = await adminSignIn(server.app, await staffWithAccount(server.db, { role: '审核' }), clock.now());
+  admin = await adminSignIn(server.app, await staffWithAccount(server, { role: '管理员' }), clock.now());
+  reviewer = await adminSignIn(server.app, await staffWithAccount(server, { role: '审核' }), clock.now());
 });
 
 async function list(query: Record<string, string>, browser = admin) {

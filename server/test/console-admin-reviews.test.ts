@@ -30,7 +30,7 @@ beforeAll(async () => {
 });
 
 async function signedIn(role: StaffRole): Promise<AdminBrowser> {
-  const staff = await staffWithAccount(server.db, { role });
+  const staff = await staffWithAccount(server, { role });
   clock.advance(31);
   return adminSignIn(server.app, staff, clock.now());
 }

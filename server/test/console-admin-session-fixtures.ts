@@ -3,6 +3,8 @@ import { CONSOLE_CSRF_HEADER } from '@tovadi/contract';
 import type { FastifyInstance } from 'fastify';
 import type { Db } from '../src/db/schema.ts';
 import { hashPassword } from '../src/domain/accounts/passwords.ts';
+import { sealNumber } from '../src/domain/bank-cards/sealed-numbers.ts';
+import type { Settings } from '../src/settings.ts';
 import type { StaffRole } from '../src/domain/staff/permissions.ts';
 import { codeAt, newTotpSecret } from '../src/domain/staff/totp.ts';
 import { ADMIN_SESSION_COOKIE } from '../src/http/admin-session.ts';
@@ -25,13 +27,13 @@ export interface TestStaff {
  * authenticator already set up, so a test can sign in without walking the first-time steps.
  */
 export async function staffWithAccount(
-  db: Db,
+  server: { db: Db; settings: Settings },
   options: { role: StaffRole; login?: string; totp?: boolean; mustChangePassword?: boolean; now?: number },
 ): Promise<TestStaff> {
   const now = options.now ?? 1_800_000_000;
   const login = options.login ?? `staff${process.pid}_${++serial}`;
   const totpSecret = options.totp === false ? null : newTotpSecret();
-  const row = await db
+  const row = await server.db
     .insertInto('staff')
     .values({
       login,
@@ -40,7 +42,7 @@ export async function staffWithAccount(
       password_hash: await hashPassword(STAFF_PASSWORD),
       must_change_password: options.mustChangePassword ? 1 : 0,
       enabled: 1,
-      totp_secret: totpSecret,
+      totp_secret: totpSecret === null ? null : sealNumber(server.settings, totpSecret),
       totp_last_step: null,
       created_at: now,
       updated_at: now,

@@ -26,7 +26,7 @@ const staffOfRole = new Map<StaffRole, Promise<{ id: number }>>();
 
 /** A fresh session for each case, so an action that ends its session spoils no other case. */
 async function freshSession(role: StaffRole): Promise<AdminBrowser> {
-  if (!staffOfRole.has(role)) staffOfRole.set(role, staffWithAccount(server.db, { role }));
+  if (!staffOfRole.has(role)) staffOfRole.set(role, staffWithAccount(server, { role }));
   const staff = await staffOfRole.get(role)!;
   const token = await createConsoleSession(
     server.db,

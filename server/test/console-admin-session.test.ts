@@ -41,7 +41,7 @@ type CodeData = {
 
 describe('the password step', () => {
   it('hands an httpOnly, strict cookie scoped to the console requests, and the staff member', async () => {
-    const staff = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const staff = await staffWithAccount(server, { role: '客服', totp: false });
     const res = await passwordStep(staff.login, staff.password);
     expect(res.body).toMatchObject({
       code: 1,
@@ -59,7 +59,7 @@ describe('the password step', () => {
   });
 
   it('answers unknown logins and wrong passwords alike, and refuses a post without the header', async () => {
-    const staff = await staffWithAccount(server.db, { role: '审核', totp: false });
+    const staff = await staffWithAccount(server, { role: '审核', totp: false });
     const wrong = await passwordStep(staff.login, 'Wrong#pass-1');
     const unknown = await passwordStep('nobody-here', staff.password);
     expect(wrong.body).toMatchObject({ code: 0, msg: STAFF_MSG.wrongPassword });
@@ -74,7 +74,7 @@ describe('the password step', () => {
   });
 
   it('locks out only the address that guessed, never a colleague signing in from elsewhere', async () => {
-    const staff = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const staff = await staffWithAccount(server, { role: '客服', totp: false });
     for (let i = 0; i < 5; i++) await passwordStep(staff.login, `Wrong#pass-${i}`, '192.0.2.66');
     const guesser = await passwordStep(staff.login, staff.password, '192.0.2.66');
     expect(guesser.body.code).toBe(0);
@@ -97,7 +97,7 @@ describe('the code step', () => {
   it.each(cases)(
     '$role with authenticator $hasAuthenticator → $step',
     async ({ role, hasAuthenticator, step, setup }) => {
-      const staff = await staffWithAccount(server.db, { role, totp: hasAuthenticator });
+      const staff = await staffWithAccount(server, { role, totp: hasAuthenticator });
       const res = await passwordStep(staff.login, staff.password);
       expect(res.body).toMatchObject({ code: 1, data: { step } });
       if (step === 'code') {
@@ -111,7 +111,7 @@ describe('the code step', () => {
   );
 
   it('the first sign-in sets up the authenticator from the QR secret; later ones ask for its code only', async () => {
-    const staff = await staffWithAccount(server.db, { role: '财务', totp: false });
+    const staff = await staffWithAccount(server, { role: '财务', totp: false });
     const first = (await passwordStep(staff.login, staff.password)).body.data as CodeData;
     expect(first.setup?.qr).toMatch(/^data:image\/png;base64,/);
     expect(first.setup?.uri).toContain(`secret=${first.setup?.secret}`);
@@ -120,6 +120,21 @@ describe('the code step', () => {
     const done = await codeStep(first.challenge, codeAt(secret, clock.now()));
     expect(done.body).toMatchObject({ code: 1, data: { staff: { id: staff.id, totp_enabled: true } } });
     expect(adminCookieOf(done.setCookie)).not.toBeNull();
+    // The secret is kept sealed: neither the account nor its challenge holds it as scanned.
+    const kept = await server.db
+      .selectFrom('staff')
+      .select('totp_secret')
+      .where('id', '=', staff.id)
+      .executeTakeFirstOrThrow();
+    const pending = await server.db
+      .selectFrom('staff_sign_in_challenges')
+      .select('pending_secret')
+      .where('staff_id', '=', staff.id)
+      .execute();
+    expect(kept.totp_secret).not.toBeNull();
+    for (const text of [kept.totp_secret, ...pending.map((r) => r.pending_secret)]) {
+      expect(text ?? '').not.toContain(secret);
+    }
 
     clock.advance(60);
     const again = (await passwordStep(staff.login, staff.password)).body.data as CodeData;
@@ -129,7 +144,7 @@ describe('the code step', () => {
   });
 
   it('takes a code one step either side, refuses older ones, and never takes the same code twice', async () => {
-    const staff = await staffWithAccount(server.db, { role: '管理员' });
+    const staff = await staffWithAccount(server, { role: '管理员' });
     const secret = staff.totpSecret!;
     clock.advance(600);
     const challenge = async () =>
@@ -149,7 +164,7 @@ describe('the code step', () => {
   });
 
   it('a role that needs no code may turn it on, after which its sign-in asks for one', async () => {
-    const staff = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const staff = await staffWithAccount(server, { role: '客服', totp: false });
     const browser = await adminSignIn(server.app, staff, clock.now());
     const begun = await adminCall(server.app, 'POST', 'console/admin/session/totpBegin', browser, {
       json: {},
@@ -158,7 +173,7 @@ describe('the code step', () => {
     // The challenge is this account's: another staff member's session cannot confirm it.
     const other = await adminSignIn(
       server.app,
-      await staffWithAccount(server.db, { role: '客服', totp: false }),
+      await staffWithAccount(server, { role: '客服', totp: false }),
       clock.now(),
     );
     const code = codeAt(setup!.secret, clock.now());
@@ -178,7 +193,7 @@ describe('the code step', () => {
   });
 
   it('wrong codes across fresh challenges lock the guessing address, not the owner elsewhere', async () => {
-    const staff = await staffWithAccount(server.db, { role: '管理员' });
+    const staff = await staffWithAccount(server, { role: '管理员' });
     clock.advance(600);
     const fresh = async (address: string) =>
       ((await passwordStep(staff.login, staff.password, address)).body.data as CodeData).challenge;
@@ -191,7 +206,7 @@ describe('the code step', () => {
   });
 
   it('one code sent twice at once opens one session', async () => {
-    const staff = await staffWithAccount(server.db, { role: '财务' });
+    const staff = await staffWithAccount(server, { role: '财务' });
     clock.advance(600);
     const challenges = await Promise.all(
       [0, 1].map(
@@ -204,7 +219,7 @@ describe('the code step', () => {
   });
 
   it('a challenge takes five tries and lives five minutes', async () => {
-    const staff = await staffWithAccount(server.db, { role: '管理员' });
+    const staff = await staffWithAccount(server, { role: '管理员' });
     clock.advance(600);
     const tries = ((await passwordStep(staff.login, staff.password)).body.data as CodeData).challenge;
     for (let i = 0; i < 5; i++) await codeStep(tries, '000000');
@@ -222,7 +237,7 @@ describe('the code step', () => {
 
 describe('sessions', () => {
   it('a disabled account is refused on its next request, even with a session still open', async () => {
-    const staff = await staffWithAccount(server.db, { role: '审核' });
+    const staff = await staffWithAccount(server, { role: '审核' });
     clock.advance(60);
     const browser = await adminSignIn(server.app, staff, clock.now());
     expect((await me(browser)).body.code).toBe(1);
@@ -232,7 +247,7 @@ describe('sessions', () => {
   });
 
   it('ends on sign-out, when idle too long, and at its absolute age', async () => {
-    const staff = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const staff = await staffWithAccount(server, { role: '客服', totp: false });
     const signedOut = await adminSignIn(server.app, staff, clock.now());
     const out = await adminCall(server.app, 'POST', 'console/admin/session/signOut', signedOut);
     expect(out.body.code).toBe(1);
@@ -252,7 +267,7 @@ describe('sessions', () => {
   });
 
   it('refuses a post whose CSRF header is missing or belongs to another session', async () => {
-    const staff = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const staff = await staffWithAccount(server, { role: '客服', totp: false });
     const mine = await adminSignIn(server.app, staff, clock.now());
     const theirs = await adminSignIn(server.app, staff, clock.now());
     const bare = await adminCall(server.app, 'POST', 'console/admin/session/signOut', mine, { noCsrf: true });
@@ -266,7 +281,7 @@ describe('sessions', () => {
   });
 
   it('a store session cookie is no admin session', async () => {
-    const staff = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const staff = await staffWithAccount(server, { role: '客服', totp: false });
     const browser = await adminSignIn(server.app, staff, clock.now());
     const res = await server.app.inject({
       method: 'GET',

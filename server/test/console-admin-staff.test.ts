@@ -25,7 +25,7 @@ async function signedIn(staff: Pick<TestStaff, 'login' | 'password' | 'totpSecre
 }
 
 async function admin(): Promise<{ staff: TestStaff; browser: AdminBrowser }> {
-  const staff = await staffWithAccount(server.db, { role: '管理员' });
+  const staff = await staffWithAccount(server, { role: '管理员' });
   return { staff, browser: await signedIn(staff) };
 }
 
@@ -88,7 +88,7 @@ describe('opening accounts', () => {
 describe('changing accounts', () => {
   it('a role change applies to the open session at once; into a role needing a code it signs the account out', async () => {
     const { browser } = await admin();
-    const worker = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const worker = await staffWithAccount(server, { role: '客服', totp: false });
     const session = await signedIn(worker);
     expect((await post(browser, 'role', { id: worker.id, role: '审核' })).body.code).toBe(1);
     expect((await me(session)).body).toMatchObject({
@@ -107,7 +107,7 @@ describe('changing accounts', () => {
 
   it('disabling ends the sessions at once and stops sign-in; enabling lets it back in', async () => {
     const { browser } = await admin();
-    const worker = await staffWithAccount(server.db, { role: '审核' });
+    const worker = await staffWithAccount(server, { role: '审核' });
     const session = await signedIn(worker);
     expect(
       (await post(browser, 'enabled', { id: worker.id, enabled: false, reason: '离职' })).body.code,
@@ -122,7 +122,7 @@ describe('changing accounts', () => {
 
   it('a reset password replaces the old one, signs the account out and must be changed again', async () => {
     const { browser } = await admin();
-    const worker = await staffWithAccount(server.db, { role: '客服', totp: false });
+    const worker = await staffWithAccount(server, { role: '客服', totp: false });
     const session = await signedIn(worker);
     const reset = await post(browser, 'resetPassword', { id: worker.id });
     expect(reset.body.code).toBe(1);
@@ -135,7 +135,7 @@ describe('changing accounts', () => {
 
   it('clearing an authenticator signs the account out and its next sign-in sets one up again', async () => {
     const { browser } = await admin();
-    const worker = await staffWithAccount(server.db, { role: '财务' });
+    const worker = await staffWithAccount(server, { role: '财务' });
     const session = await signedIn(worker);
     expect((await post(browser, 'resetTotp', { id: worker.id })).body.code).toBe(1);
     expect((await me(session)).body.msg).toBe(CONSOLE_SIGN_IN_REQUIRED_MSG);
@@ -165,7 +165,7 @@ describe('changing accounts', () => {
   it('two administrators disabling one account at once make one decision and one log row', async () => {
     const first = await admin();
     const second = await admin();
-    const worker = await staffWithAccount(server.db, { role: '审核' as StaffRole });
+    const worker = await staffWithAccount(server, { role: '审核' as StaffRole });
     const replies = await Promise.all([
       post(first.browser, 'enabled', { id: worker.id, enabled: false }),
       post(second.browser, 'enabled', { id: worker.id, enabled: false }),
@@ -178,8 +178,8 @@ describe('changing accounts', () => {
 describe('the staff list', () => {
   it('finds by login or name, literally, and by role', async () => {
     const { browser } = await admin();
-    await staffWithAccount(server.db, { role: '财务', login: 'money_%x' });
-    await staffWithAccount(server.db, { role: '财务', login: 'moneyAx' });
+    await staffWithAccount(server, { role: '财务', login: 'money_%x' });
+    await staffWithAccount(server, { role: '财务', login: 'moneyAx' });
     const list = async (query: Record<string, string>) =>
       (
         (await adminCall(server.app, 'GET', 'console/admin/staff/list', browser, { query })).body.data as {

@@ -1,4 +1,6 @@
 import { randomBytes, randomInt } from 'node:crypto';
+import { openNumber, sealNumber } from '../bank-cards/sealed-numbers.ts';
+import type { Settings } from '../../settings.ts';
 import type { Db, Executor } from '../../db/schema.ts';
 import type { Outcome } from '../../shared/outcome.ts';
 import { beginPasswordAttempt, pairLockedMsg, passwordAccepted } from '../accounts/password-lockout.ts';
@@ -144,8 +146,12 @@ export type PasswordStep =
  * per login and address (locking that address only) and per login (slowing only addresses the
  * account never signed in from), so a stranger cannot lock a colleague out.
  */
+/** Authenticator secrets are sealed at rest under the same key as card and identity numbers. */
+export type SecretKeys = Pick<Settings, 'cardNumberKey' | 'cardNumberKeyFile'>;
+
 export async function staffPasswordSignIn(
   db: Db,
+  keys: SecretKeys,
   attempt: { login: string; password: string; address: string; now: number },
 ): Promise<Outcome<PasswordStep>> {
   const { login, password, address, now } = attempt;
@@ -173,13 +179,15 @@ export async function staffPasswordSignIn(
     return { ok: true, value: { kind: 'session', staff } };
   }
   const setupSecret = staff.totpEnabled ? null : newTotpSecret();
-  const challenge = await openChallenge(db, staff.id, setupSecret, address, now);
+  const sealed = setupSecret === null ? null : sealNumber(keys, setupSecret);
+  const challenge = await openChallenge(db, staff.id, sealed, address, now);
   return { ok: true, value: { kind: 'code', staff, challenge, setupSecret } };
 }
 
 async function openChallenge(
   db: Executor,
   staffId: number,
+  /** Sealed. */
   pendingSecret: string | null,
   address: string,
   now: number,
@@ -211,6 +219,7 @@ async function openChallenge(
  */
 export async function answerChallenge(
   db: Db,
+  keys: SecretKeys,
   answer: {
     challenge: string;
     code: string;
@@ -244,7 +253,7 @@ export async function answerChallenge(
   // password known, fresh challenges would otherwise give a guesser unlimited tries.
   const ticket = await beginPasswordAttempt(db, codeLockoutKey(owner.login), address, now);
   if (!ticket.ok) return ticket;
-  const answered = await checkCode(db, taken, code, now);
+  const answered = await checkCode(db, keys, taken, code, now);
   if (answered.ok) {
     await passwordAccepted(db, ticket.value, now);
     return answered;
@@ -255,6 +264,7 @@ export async function answerChallenge(
 
 async function checkCode(
   db: Db,
+  keys: SecretKeys,
   taken: { id: number; staff_id: number; pending_secret: string | null },
   code: string,
   now: number,
@@ -271,7 +281,7 @@ async function checkCode(
     const secret = settingUp ? taken.pending_secret : row.totp_secret;
     if (secret === null) return { ok: false, msg: STAFF_MSG.challengeGone };
     const lastStep = row.totp_last_step === null ? null : Number(row.totp_last_step);
-    const step = matchingStep(secret, code.trim(), now, lastStep);
+    const step = matchingStep(openNumber(keys, secret), code.trim(), now, lastStep);
     if (step === null) return { ok: false, msg: STAFF_MSG.wrongCode };
     let update = trx
       .updateTable('staff')
@@ -299,13 +309,15 @@ async function checkCode(
  */
 export async function beginTotpSetup(
   db: Db,
+  keys: SecretKeys,
   staff: SignedInStaff,
   address: string,
   now: number,
 ): Promise<Outcome<{ challenge: string; secret: string }>> {
   if (staff.totpEnabled) return { ok: false, msg: STAFF_MSG.totpAlreadyOn };
   const secret = newTotpSecret();
-  return { ok: true, value: { challenge: await openChallenge(db, staff.id, secret, address, now), secret } };
+  const challenge = await openChallenge(db, staff.id, sealNumber(keys, secret), address, now);
+  return { ok: true, value: { challenge, secret } };
 }
 
 /** A new password, with the old one as proof; clears the one-time mark and ends every other session. */

@@ -46,7 +46,7 @@ export const consoleAdminSession = defineController('console', [
       if (!req.headers[CONSOLE_CSRF_HEADER]) return fail(CONSOLE_CSRF_MSG);
       const now = clock.now();
       const address = clientAddress(req);
-      const signedIn = await staffPasswordSignIn(db, {
+      const signedIn = await staffPasswordSignIn(db, settings, {
         login: params.login.trim(),
         password: params.password,
         address,
@@ -69,7 +69,7 @@ export const consoleAdminSession = defineController('console', [
     handler: async ({ db, clock, settings, params, req, reply }) => {
       if (!req.headers[CONSOLE_CSRF_HEADER]) return fail(CONSOLE_CSRF_MSG);
       const now = clock.now();
-      const answered = await answerChallenge(db, {
+      const answered = await answerChallenge(db, settings, {
         challenge: params.challenge,
         code: params.code,
         address: clientAddress(req),
@@ -121,8 +121,8 @@ export const consoleAdminSession = defineController('console', [
   adminConsoleRoute('console/admin/session/totpBegin', {
     permission: PERM.signedIn,
     params: z.object({}),
-    handler: async ({ db, clock, staff, req }) => {
-      const begun = await beginTotpSetup(db, staff, clientAddress(req), clock.now());
+    handler: async ({ db, clock, settings, staff, req }) => {
+      const begun = await beginTotpSetup(db, settings, staff, clientAddress(req), clock.now());
       if (!begun.ok) return fail(begun.msg);
       return ok({
         challenge: begun.value.challenge,
@@ -133,8 +133,8 @@ export const consoleAdminSession = defineController('console', [
   adminConsoleRoute('console/admin/session/totpConfirm', {
     permission: PERM.signedIn,
     params: z.object({ challenge: p.text({ min: 1, max: 128 }), code: p.text({ min: 1, max: 16 }) }),
-    handler: async ({ db, clock, staff, session, params, req }) => {
-      const answered = await answerChallenge(db, {
+    handler: async ({ db, clock, settings, staff, session, params, req }) => {
+      const answered = await answerChallenge(db, settings, {
         challenge: params.challenge,
         code: params.code,
         address: clientAddress(req),
