@@ -1,18 +1,14 @@
 import type { Db, Executor } from '../../db/schema.ts';
 import type { Outcome } from '../../shared/outcome.ts';
 import { beginPasswordAttempt, pairLockedMsg, passwordAccepted } from '../accounts/password-lockout.ts';
-import { meetsPasswordRule, PASSWORD_RULE_MSG } from '../accounts/password-rule.ts';
 import { hashPassword, verifyPassword } from '../accounts/passwords.ts';
-import { endSubjectSessions } from './sessions.ts';
+import { changeConsolePassword, PASSWORD_CHANGE_MSG, type PasswordChange } from './password-change.ts';
 
 export const STORE_SIGN_IN_MSG = {
   wrongPassword: '账号或密码错误',
   signedIn: '登录成功',
   signedOut: '已退出登录',
-  oldPasswordWrong: '原密码错误',
-  passwordsDiffer: '两次输入的新密码不一致',
-  samePassword: '新密码不能与原密码相同',
-  passwordChanged: '密码已修改，其他设备上的登录已退出',
+  ...PASSWORD_CHANGE_MSG,
 } as const;
 
 /** The store a back-office session acts for; every console action scopes its queries by `storeId`. */
@@ -115,49 +111,30 @@ export async function openStoreAccount(
 }
 
 /** A new password, with the old one as proof; every other session of the store ends. */
-export async function changeStorePassword(
-  db: Db,
-  change: {
-    storeId: number;
-    sessionId: number;
-    oldPassword: string;
-    password: string;
-    passwordAgain: string;
-    address: string;
-    now: number;
-  },
-): Promise<Outcome> {
-  const { storeId, sessionId, oldPassword, password, passwordAgain, address, now } = change;
-  if (password !== passwordAgain) return { ok: false, msg: STORE_SIGN_IN_MSG.passwordsDiffer };
-  if (!meetsPasswordRule(password)) return { ok: false, msg: PASSWORD_RULE_MSG };
-  if (password === oldPassword) return { ok: false, msg: STORE_SIGN_IN_MSG.samePassword };
-  const account = await db
-    .selectFrom('store_accounts')
-    .select(['user_name', 'password_hash'])
-    .where('wxapp_id', '=', storeId)
-    .executeTakeFirst();
-  if (!account) return { ok: false, msg: STORE_SIGN_IN_MSG.oldPasswordWrong };
-  // Guessing the old password from a session left open is throttled like signing in.
-  const ticket = await beginPasswordAttempt(db, lockoutKey(account.user_name), address, now);
-  if (!ticket.ok) return ticket;
-  if (!(await verifyPassword(oldPassword, account.password_hash))) {
-    return {
-      ok: false,
-      msg: (await pairLockedMsg(db, ticket.value, now)) ?? STORE_SIGN_IN_MSG.oldPasswordWrong,
-    };
-  }
-  await passwordAccepted(db, ticket.value, now);
-  const passwordHash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
-    // Guarded on the hash we checked, so of two changes racing from one old password only one wins.
-    const changed = await trx
-      .updateTable('store_accounts')
-      .set({ password_hash: passwordHash, updated_at: now })
-      .where('wxapp_id', '=', storeId)
-      .where('password_hash', '=', account.password_hash)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return { ok: false, msg: STORE_SIGN_IN_MSG.oldPasswordWrong };
-    await endSubjectSessions(trx, 'store', storeId, now, sessionId);
-    return { ok: true, value: null };
-  });
+export function changeStorePassword(db: Db, change: PasswordChange & { storeId: number }): Promise<Outcome> {
+  return changeConsolePassword(
+    db,
+    {
+      area: 'store',
+      subjectId: change.storeId,
+      read: async (from) => {
+        const row = await from
+          .selectFrom('store_accounts')
+          .select(['user_name', 'password_hash'])
+          .where('wxapp_id', '=', change.storeId)
+          .executeTakeFirst();
+        return row && { lockoutKey: lockoutKey(row.user_name), passwordHash: row.password_hash };
+      },
+      write: async (trx, passwordHash, checkedHash) => {
+        const changed = await trx
+          .updateTable('store_accounts')
+          .set({ password_hash: passwordHash, updated_at: change.now })
+          .where('wxapp_id', '=', change.storeId)
+          .where('password_hash', '=', checkedHash)
+          .executeTakeFirst();
+        return Number(changed.numUpdatedRows) === 1;
+      },
+    },
+    change,
+  );
 }

@@ -4,10 +4,14 @@ import type { Settings } from '../../settings.ts';
 import type { Db, Executor } from '../../db/schema.ts';
 import type { Outcome } from '../../shared/outcome.ts';
 import { beginPasswordAttempt, pairLockedMsg, passwordAccepted } from '../accounts/password-lockout.ts';
-import { meetsPasswordRule, PASSWORD_RULE_MSG } from '../accounts/password-rule.ts';
+import { meetsPasswordRule } from '../accounts/password-rule.ts';
 import { hashPassword, verifyPassword } from '../accounts/passwords.ts';
 import { hashToken } from '../accounts/sessions.ts';
-import { endSubjectSessions } from '../console/sessions.ts';
+import {
+  changeConsolePassword,
+  PASSWORD_CHANGE_MSG,
+  type PasswordChange,
+} from '../console/password-change.ts';
 import { isStaffRole, roleNeedsTotp, type StaffRole } from './permissions.ts';
 import { matchingStep, newTotpSecret } from './totp.ts';
 
@@ -17,10 +21,7 @@ export const STAFF_MSG = {
   signedOut: '已退出登录',
   wrongCode: '验证码错误或已使用，请输入验证器上的新验证码',
   challengeGone: '登录已超时，请重新输入账号和密码',
-  oldPasswordWrong: '原密码错误',
-  passwordsDiffer: '两次输入的新密码不一致',
-  samePassword: '新密码不能与原密码相同',
-  passwordChanged: '密码已修改，其他设备上的登录已退出',
+  ...PASSWORD_CHANGE_MSG,
   mustChangePassword: '请先修改初始密码',
   loginTaken: '该登录名已被使用',
   badLogin: '登录名须为3-32位字母、数字、点、下划线或短横线',
@@ -321,45 +322,30 @@ export async function beginTotpSetup(
 }
 
 /** A new password, with the old one as proof; clears the one-time mark and ends every other session. */
-export async function changeStaffPassword(
-  db: Db,
-  change: {
-    staffId: number;
-    sessionId: number;
-    oldPassword: string;
-    password: string;
-    passwordAgain: string;
-    address: string;
-    now: number;
-  },
-): Promise<Outcome> {
-  const { staffId, sessionId, oldPassword, password, passwordAgain, address, now } = change;
-  if (password !== passwordAgain) return { ok: false, msg: STAFF_MSG.passwordsDiffer };
-  if (!meetsPasswordRule(password)) return { ok: false, msg: PASSWORD_RULE_MSG };
-  if (password === oldPassword) return { ok: false, msg: STAFF_MSG.samePassword };
-  const account = await db
-    .selectFrom('staff')
-    .select(['login', 'password_hash'])
-    .where('id', '=', staffId)
-    .executeTakeFirst();
-  if (!account) return { ok: false, msg: STAFF_MSG.oldPasswordWrong };
-  const ticket = await beginPasswordAttempt(db, lockoutKey(account.login), address, now);
-  if (!ticket.ok) return ticket;
-  if (!(await verifyPassword(oldPassword, account.password_hash))) {
-    return { ok: false, msg: (await pairLockedMsg(db, ticket.value, now)) ?? STAFF_MSG.oldPasswordWrong };
-  }
-  await passwordAccepted(db, ticket.value, now);
-  const passwordHash = await hashPassword(password);
-  return db.transaction().execute(async (trx) => {
-    // Guarded on the hash we checked, so of two changes racing from one old password only one wins.
-    const changed = await trx
-      .updateTable('staff')
-      .set({ password_hash: passwordHash, must_change_password: 0, updated_at: now })
-      .where('id', '=', staffId)
-      .where('password_hash', '=', account.password_hash)
-      .executeTakeFirst();
-    if (Number(changed.numUpdatedRows) !== 1) return { ok: false, msg: STAFF_MSG.oldPasswordWrong };
-    await endSubjectSessions(trx, 'admin', staffId, now, sessionId);
-    return { ok: true, value: null };
-  });
+export function changeStaffPassword(db: Db, change: PasswordChange & { staffId: number }): Promise<Outcome> {
+  return changeConsolePassword(
+    db,
+    {
+      area: 'admin',
+      subjectId: change.staffId,
+      read: async (from) => {
+        const row = await from
+          .selectFrom('staff')
+          .select(['login', 'password_hash'])
+          .where('id', '=', change.staffId)
+          .executeTakeFirst();
+        return row && { lockoutKey: lockoutKey(row.login), passwordHash: row.password_hash };
+      },
+      write: async (trx, passwordHash, checkedHash) => {
+        const changed = await trx
+          .updateTable('staff')
+          .set({ password_hash: passwordHash, must_change_password: 0, updated_at: change.now })
+          .where('id', '=', change.staffId)
+          .where('password_hash', '=', checkedHash)
+          .executeTakeFirst();
+        return Number(changed.numUpdatedRows) === 1;
+      },
+    },
+    change,
+  );
 }
